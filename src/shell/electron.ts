@@ -1,0 +1,339 @@
+// The Electron adapter: a thin mapping of the shell interface onto Electron. No behaviour of the
+// client lives here. This is the only main-process file that imports "electron".
+import * as electron from "electron";
+import type {
+  AppEvents,
+  AppPathName,
+  CompletedRequestDetails,
+  Disposer,
+  IpcRequestEvent,
+  NavigationEvent,
+  Platform,
+  Shell,
+  ShellApp,
+  ShellFrame,
+  ShellSession,
+  ShellView,
+  ShellWebContents,
+  ShellWindow,
+  ShellWindowOptions,
+  WebContentsEvents,
+  WindowEvents,
+} from "./types";
+
+type Listener = (...args: never[]) => void;
+
+function subscribe(emitter: NodeJS.EventEmitter, event: string, handler: (...args: any[]) => void, once = false): Disposer {
+  if (once) emitter.once(event, handler);
+  else emitter.on(event, handler);
+  let active = true;
+  return () => {
+    if (!active) return;
+    active = false;
+    emitter.removeListener(event, handler);
+  };
+}
+
+function frameOf(frame: electron.WebFrameMain | null | undefined): ShellFrame | null {
+  if (!frame) return null;
+  let url = "";
+  let origin = "";
+  let detached = false;
+  try {
+    url = frame.url;
+    origin = frame.origin;
+    detached = frame.detached;
+  } catch {
+    detached = true;
+  }
+  return { url, origin, isMainFrame: frame.parent === null, detached };
+}
+
+function navigationEvent(details: electron.Event<{ url: string; isMainFrame: boolean; isSameDocument: boolean }>): NavigationEvent {
+  return {
+    url: details.url,
+    isMainFrame: details.isMainFrame,
+    isSameDocument: details.isSameDocument,
+    preventDefault: () => details.preventDefault(),
+  };
+}
+
+const sessions = new WeakMap<electron.Session, ShellSession>();
+const contents = new WeakMap<electron.WebContents, ShellWebContents>();
+const windows = new WeakMap<electron.BrowserWindow, ShellWindow>();
+
+function wrapSession(target: electron.Session, partition: string): ShellSession {
+  const known = sessions.get(target);
+  if (known) return known;
+  const wrapped: ShellSession = {
+    partition,
+    cookies: {
+      flushStore: () => target.cookies.flushStore(),
+      onChanged: (listener) =>
+        subscribe(target.cookies, "changed", (_event: electron.Event, cookie: electron.Cookie, cause: string, removed: boolean) =>
+          listener({ name: cookie.name, domain: cookie.domain ?? "", removed, cause }),
+        ),
+    },
+    fetch: (input, init) => target.fetch(input, init),
+    clearCache: () => target.clearCache(),
+    clearCodeCaches: () => target.clearCodeCaches({}),
+    setPermissionRequestHandler: (handler) =>
+      target.setPermissionRequestHandler(
+        handler
+          ? (webContents, permission, callback, details) =>
+              handler(wrapWebContents(webContents), permission, callback, {
+                requestingUrl: details.requestingUrl,
+                isMainFrame: details.isMainFrame,
+                mediaTypes: "mediaTypes" in details ? (details.mediaTypes as string[] | undefined) : undefined,
+              })
+          : null,
+      ),
+    setPermissionCheckHandler: (handler) =>
+      target.setPermissionCheckHandler(
+        handler
+          ? (webContents, permission, requestingOrigin, details) =>
+              handler(webContents ? wrapWebContents(webContents) : null, permission, requestingOrigin, {
+                requestingUrl: details.requestingUrl,
+                isMainFrame: details.isMainFrame,
+                mediaType: details.mediaType,
+              })
+          : null,
+      ),
+    handleProtocol: (scheme, handler) => target.protocol.handle(scheme, handler),
+    unhandleProtocol: (scheme) => target.protocol.unhandle(scheme),
+    isProtocolHandled: (scheme) => target.protocol.isProtocolHandled(scheme),
+    onCompleted: (listener) => {
+      if (!listener) {
+        target.webRequest.onCompleted(null);
+        return;
+      }
+      target.webRequest.onCompleted((details) => {
+        const completed: CompletedRequestDetails = {
+          id: details.id,
+          url: details.url,
+          method: details.method,
+          resourceType: details.resourceType,
+          statusCode: details.statusCode,
+          webContentsId: details.webContentsId,
+          frameIsMain: details.frame ? details.frame.parent === null : undefined,
+        };
+        listener(completed);
+      });
+    },
+  };
+  sessions.set(target, wrapped);
+  return wrapped;
+}
+
+function attachContentsEvent(target: electron.WebContents, event: keyof WebContentsEvents, listener: Listener, once: boolean): Disposer {
+  const call = listener as (...args: unknown[]) => void;
+  switch (event) {
+    case "did-start-navigation":
+    case "will-navigate":
+    case "will-redirect":
+      return subscribe(target, event, (details) => call(navigationEvent(details)), once);
+    case "did-navigate":
+      return subscribe(target, event, (_event, url: string, code: number) => call(url, code), once);
+    case "did-navigate-in-page":
+      return subscribe(target, event, (_event, url: string, isMainFrame: boolean) => call(url, isMainFrame), once);
+    case "did-fail-load":
+      return subscribe(
+        target,
+        event,
+        (_event, code: number, description: string, url: string, isMainFrame: boolean) => call(code, description, url, isMainFrame),
+        once,
+      );
+    case "render-process-gone":
+      return subscribe(target, event, (_event, details: electron.RenderProcessGoneDetails) => call({ reason: details.reason, exitCode: details.exitCode }), once);
+    case "did-create-window":
+      return subscribe(
+        target,
+        event,
+        (window: electron.BrowserWindow, details: electron.DidCreateWindowDetails) => call(wrapWindow(window), { url: details.url, frameName: details.frameName }),
+        once,
+      );
+    default:
+      return subscribe(target, event, () => call(), once);
+  }
+}
+
+function wrapWebContents(target: electron.WebContents): ShellWebContents {
+  const known = contents.get(target);
+  if (known) return known;
+  const wrapped: ShellWebContents = {
+    id: target.id,
+    get session() {
+      return wrapSession(target.session, "");
+    },
+    get mainFrame() {
+      return frameOf(target.mainFrame) ?? { url: "", origin: "", isMainFrame: true, detached: true };
+    },
+    isDestroyed: () => target.isDestroyed(),
+    isCrashed: () => target.isCrashed(),
+    getURL: () => target.getURL(),
+    loadURL: (url) => target.loadURL(url),
+    loadFile: (path) => target.loadFile(path),
+    executeJavaScript: (code) => target.executeJavaScript(code),
+    send: (channel, ...args) => target.send(channel, ...args),
+    setWindowOpenHandler: (handler) =>
+      target.setWindowOpenHandler((details) => {
+        const decision = handler({ url: details.url, frameName: details.frameName, disposition: details.disposition });
+        if (decision.action === "deny") return { action: "deny" };
+        return { action: "allow", overrideBrowserWindowOptions: decision.overrideBrowserWindowOptions };
+      }),
+    setBackgroundThrottling: (allowed) => target.setBackgroundThrottling(allowed),
+    on: (event, listener) => attachContentsEvent(target, event, listener as Listener, false),
+    once: (event, listener) => attachContentsEvent(target, event, listener as Listener, true),
+  };
+  contents.set(target, wrapped);
+  return wrapped;
+}
+
+function wrapView(target: electron.WebContentsView): ShellView & { native: electron.WebContentsView } {
+  return {
+    native: target,
+    webContents: wrapWebContents(target.webContents),
+    setBounds: (bounds) => target.setBounds(bounds),
+    setBackgroundColor: (color) => target.setBackgroundColor(color),
+    setVisible: (visible) => target.setVisible(visible),
+  };
+}
+
+function nativeView(view: ShellView): electron.WebContentsView {
+  return (view as ShellView & { native: electron.WebContentsView }).native;
+}
+
+function wrapWindow(target: electron.BrowserWindow): ShellWindow {
+  const known = windows.get(target);
+  if (known) return known;
+  const wrapped: ShellWindow = {
+    id: target.id,
+    webContents: wrapWebContents(target.webContents),
+    isDestroyed: () => target.isDestroyed(),
+    isVisible: () => target.isVisible(),
+    isFocused: () => target.isFocused(),
+    isMinimized: () => target.isMinimized(),
+    isMaximized: () => target.isMaximized(),
+    isFullScreen: () => target.isFullScreen(),
+    show: () => target.show(),
+    hide: () => target.hide(),
+    focus: () => target.focus(),
+    restore: () => target.restore(),
+    minimize: () => target.minimize(),
+    maximize: () => target.maximize(),
+    unmaximize: () => target.unmaximize(),
+    close: () => target.close(),
+    destroy: () => target.destroy(),
+    getContentBounds: () => target.getContentBounds(),
+    setTitleBarOverlay: (options) => target.setTitleBarOverlay(options),
+    addChildView: (view) => target.contentView.addChildView(nativeView(view)),
+    removeChildView: (view) => target.contentView.removeChildView(nativeView(view)),
+    on: <K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]) =>
+      subscribe(target, event, event === "close" ? (closeEvent: electron.Event) => (listener as WindowEvents["close"])(closeEvent) : () => (listener as () => void)()),
+    once: <K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]) =>
+      subscribe(
+        target,
+        event,
+        event === "close" ? (closeEvent: electron.Event) => (listener as WindowEvents["close"])(closeEvent) : () => (listener as () => void)(),
+        true,
+      ),
+  };
+  windows.set(target, wrapped);
+  return wrapped;
+}
+
+function windowOptions(options: ShellWindowOptions): electron.BrowserWindowConstructorOptions {
+  return options;
+}
+
+function ipcEvent(event: electron.IpcMainEvent | electron.IpcMainInvokeEvent): IpcRequestEvent {
+  return { sender: wrapWebContents(event.sender), senderFrame: frameOf(event.senderFrame) };
+}
+
+function platformOf(value: string): Platform {
+  return value === "darwin" || value === "win32" ? value : "linux";
+}
+
+function createApp(): ShellApp {
+  const app = electron.app;
+  const dock = app.dock;
+  return {
+    platform: platformOf(process.platform),
+    get isPackaged() {
+      return app.isPackaged;
+    },
+    getAppPath: () => app.getAppPath(),
+    resourcesPath: process.resourcesPath,
+    getVersion: () => app.getVersion(),
+    getPath: (name: AppPathName) => app.getPath(name),
+    setPath: (name, path) => app.setPath(name, path),
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    quit: () => app.quit(),
+    on: <K extends keyof AppEvents>(event: K, listener: AppEvents[K]) => {
+      if (event === "session-created") {
+        return subscribe(app, event, (created: electron.Session) => (listener as AppEvents["session-created"])(wrapSession(created, "")));
+      }
+      return subscribe(app, event, () => (listener as () => void)());
+    },
+    setBadgeCount: (count) => app.setBadgeCount(count),
+    enablePlatformPasskeys: () => app.commandLine.appendSwitch("enable-features", "WebAuthenticationMacPlatformAuthenticator"),
+    dock: dock
+      ? {
+          setIcon: (path) => dock.setIcon(path),
+          bounce: (type) => void dock.bounce(type),
+        }
+      : null,
+  };
+}
+
+/** The shell backed by the real Electron runtime. */
+export function createElectronShell(): Shell {
+  return {
+    app: createApp(),
+    windows: {
+      createWindow: (options) => wrapWindow(new electron.BrowserWindow(windowOptions(options))),
+      createView: (options) => wrapView(new electron.WebContentsView(options)),
+      getAllWindows: () => electron.BrowserWindow.getAllWindows().map(wrapWindow),
+      fromWebContents: (webContents) => {
+        const target = electron.webContents.fromId(webContents.id);
+        const window = target ? electron.BrowserWindow.fromWebContents(target) : null;
+        return window ? wrapWindow(window) : null;
+      },
+    },
+    sessions: {
+      get defaultSession() {
+        return wrapSession(electron.session.defaultSession, "");
+      },
+      fromPartition: (partition) => wrapSession(electron.session.fromPartition(partition), partition),
+    },
+    ipc: {
+      handle: (channel, handler) => electron.ipcMain.handle(channel, (event, ...args) => handler(ipcEvent(event), ...args)),
+      on: (channel, listener) => void electron.ipcMain.on(channel, (event, ...args) => listener(ipcEvent(event), ...args)),
+    },
+    dialog: {
+      showMessageBox: async (window, options) => {
+        const parent = window ? electron.BrowserWindow.fromId(window.id) : null;
+        const result = parent ? await electron.dialog.showMessageBox(parent, options) : await electron.dialog.showMessageBox(options);
+        return { response: result.response };
+      },
+    },
+    menu: {
+      setApplicationMenu: (template) =>
+        electron.Menu.setApplicationMenu(template ? electron.Menu.buildFromTemplate(template as electron.MenuItemConstructorOptions[]) : null),
+    },
+    system: { openExternal: (url) => electron.shell.openExternal(url) },
+    safeStorage: {
+      isEncryptionAvailable: () => electron.safeStorage.isEncryptionAvailable(),
+      encryptString: (text) => electron.safeStorage.encryptString(text),
+      decryptString: (data) => electron.safeStorage.decryptString(data),
+      selectedStorageBackend: () => (process.platform === "linux" ? electron.safeStorage.getSelectedStorageBackend() : "system"),
+    },
+    crashReporter: {
+      start: (options) => electron.crashReporter.start(options),
+      addExtraParameter: (key, value) => electron.crashReporter.addExtraParameter(key, value),
+      removeExtraParameter: (key) => electron.crashReporter.removeExtraParameter(key),
+      setUploadToServer: (upload) => electron.crashReporter.setUploadToServer(upload),
+    },
+    netFetch: (input, init) => electron.net.fetch(input, init),
+  };
+}

@@ -1,0 +1,364 @@
+// The narrow interface the main process needs from the desktop shell. Names follow the platform's
+// own words so that the Electron adapter stays a thin mapping; the in-memory shell implements the
+// same interface for tests. Only members some module uses belong here.
+
+export type Platform = "darwin" | "win32" | "linux";
+
+/** Removes the listener or watch it was returned for; calling it twice is harmless. */
+export type Disposer = () => void;
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface TitleBarOverlayOptions {
+  color: string;
+  symbolColor: string;
+  height: number;
+}
+
+export interface ShellWebPreferences {
+  preload?: string;
+  partition?: string;
+  sandbox?: boolean;
+  contextIsolation?: boolean;
+  nodeIntegration?: boolean;
+  nodeIntegrationInSubFrames?: boolean;
+  webSecurity?: boolean;
+  backgroundThrottling?: boolean;
+  spellcheck?: boolean;
+  devTools?: boolean;
+  additionalArguments?: string[];
+}
+
+export interface ShellWindowOptions {
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  show?: boolean;
+  title?: string;
+  backgroundColor?: string;
+  frame?: boolean;
+  titleBarStyle?: "default" | "hidden" | "hiddenInset";
+  trafficLightPosition?: { x: number; y: number };
+  titleBarOverlay?: TitleBarOverlayOptions | boolean;
+  autoHideMenuBar?: boolean;
+  icon?: string;
+  resizable?: boolean;
+  skipTaskbar?: boolean;
+  focusable?: boolean;
+  webPreferences?: ShellWebPreferences;
+}
+
+export interface ShellViewOptions {
+  webPreferences?: ShellWebPreferences;
+}
+
+/** A frame of a page, as the sender of an IPC message. */
+export interface ShellFrame {
+  readonly url: string;
+  readonly origin: string;
+  /** The frame is its page's top frame, not a subframe. */
+  readonly isMainFrame: boolean;
+  readonly detached: boolean;
+}
+
+export interface NavigationEvent {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  readonly isSameDocument: boolean;
+  preventDefault(): void;
+}
+
+export interface WindowOpenDetails {
+  readonly url: string;
+  readonly frameName: string;
+  readonly disposition: string;
+}
+
+export type WindowOpenDecision =
+  | { action: "deny" }
+  | { action: "allow"; overrideBrowserWindowOptions?: ShellWindowOptions };
+
+export interface RenderProcessGoneDetails {
+  readonly reason: string;
+  readonly exitCode: number;
+}
+
+export interface WebContentsEvents {
+  "did-start-navigation": (event: NavigationEvent) => void;
+  "will-navigate": (event: NavigationEvent) => void;
+  "will-redirect": (event: NavigationEvent) => void;
+  "did-navigate": (url: string, httpResponseCode: number) => void;
+  "did-navigate-in-page": (url: string, isMainFrame: boolean) => void;
+  "did-fail-load": (errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void;
+  "did-finish-load": () => void;
+  "did-stop-loading": () => void;
+  "dom-ready": () => void;
+  "render-process-gone": (details: RenderProcessGoneDetails) => void;
+  "did-create-window": (window: ShellWindow, details: { url: string; frameName: string }) => void;
+  unresponsive: () => void;
+  destroyed: () => void;
+}
+
+export interface ShellWebContents {
+  readonly id: number;
+  readonly session: ShellSession;
+  readonly mainFrame: ShellFrame;
+  isDestroyed(): boolean;
+  isCrashed(): boolean;
+  getURL(): string;
+  loadURL(url: string): Promise<void>;
+  loadFile(path: string): Promise<void>;
+  executeJavaScript(code: string): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenDecision): void;
+  setBackgroundThrottling(allowed: boolean): void;
+  on<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): Disposer;
+  once<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): Disposer;
+}
+
+export interface WindowCloseEvent {
+  preventDefault(): void;
+}
+
+export interface WindowEvents {
+  close: (event: WindowCloseEvent) => void;
+  closed: () => void;
+  show: () => void;
+  "ready-to-show": () => void;
+  unresponsive: () => void;
+  resize: () => void;
+  focus: () => void;
+}
+
+export interface ShellView {
+  readonly webContents: ShellWebContents;
+  setBounds(bounds: Rectangle): void;
+  setBackgroundColor(color: string): void;
+  setVisible(visible: boolean): void;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly webContents: ShellWebContents;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  close(): void;
+  destroy(): void;
+  getContentBounds(): Rectangle;
+  setTitleBarOverlay(options: TitleBarOverlayOptions): void;
+  addChildView(view: ShellView): void;
+  removeChildView(view: ShellView): void;
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Disposer;
+  once<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Disposer;
+}
+
+export interface PermissionRequestDetails {
+  readonly requestingUrl: string;
+  readonly isMainFrame: boolean;
+  readonly mediaTypes?: readonly string[];
+}
+
+export interface PermissionCheckDetails {
+  readonly requestingUrl?: string;
+  readonly isMainFrame: boolean;
+  readonly mediaType?: string;
+}
+
+export interface CompletedRequestDetails {
+  readonly id: number;
+  readonly url: string;
+  readonly method: string;
+  readonly resourceType: string;
+  readonly statusCode: number;
+  readonly webContentsId?: number;
+  readonly frameIsMain?: boolean;
+}
+
+export interface CookieChange {
+  readonly name: string;
+  readonly domain: string;
+  readonly removed: boolean;
+  readonly cause: string;
+}
+
+export interface ShellCookies {
+  flushStore(): Promise<void>;
+  onChanged(listener: (change: CookieChange) => void): Disposer;
+}
+
+export type ShellFetch = (
+  input: string,
+  init?: RequestInit & { bypassCustomProtocolHandlers?: boolean },
+) => Promise<Response>;
+
+export interface ShellSession {
+  /** The partition this session was made for; empty text for the default session. */
+  readonly partition: string;
+  readonly cookies: ShellCookies;
+  fetch: ShellFetch;
+  clearCache(): Promise<void>;
+  clearCodeCaches(): Promise<void>;
+  setPermissionRequestHandler(
+    handler: ((webContents: ShellWebContents, permission: string, callback: (granted: boolean) => void, details: PermissionRequestDetails) => void) | null,
+  ): void;
+  setPermissionCheckHandler(
+    handler: ((webContents: ShellWebContents | null, permission: string, requestingOrigin: string, details: PermissionCheckDetails) => boolean) | null,
+  ): void;
+  handleProtocol(scheme: string, handler: (request: Request) => Response | Promise<Response>): void;
+  unhandleProtocol(scheme: string): void;
+  isProtocolHandled(scheme: string): boolean;
+  /** Watches completed requests; the shell allows one watch per session, the last one wins. */
+  onCompleted(listener: ((details: CompletedRequestDetails) => void) | null): void;
+}
+
+export interface MessageBoxOptions {
+  type?: "none" | "info" | "error" | "question" | "warning";
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  noLink?: boolean;
+}
+
+export interface ShellDialog {
+  showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+}
+
+export interface MenuItemTemplate {
+  id?: string;
+  label?: string;
+  role?: string;
+  type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
+  accelerator?: string;
+  visible?: boolean;
+  enabled?: boolean;
+  click?: () => void;
+  submenu?: MenuItemTemplate[];
+}
+
+export interface ShellMenu {
+  setApplicationMenu(template: MenuItemTemplate[] | null): void;
+}
+
+export interface IpcRequestEvent {
+  readonly sender: ShellWebContents;
+  /** The frame that sent the message; none once it went away. */
+  readonly senderFrame: ShellFrame | null;
+}
+
+export interface ShellIpc {
+  handle(channel: string, handler: (event: IpcRequestEvent, ...args: unknown[]) => unknown): void;
+  on(channel: string, listener: (event: IpcRequestEvent, ...args: unknown[]) => void): void;
+}
+
+export interface ShellSafeStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): Buffer;
+  decryptString(data: Buffer): string;
+  /** Linux only: the keyring in use; "basic_text" means no keyring protects the data. */
+  selectedStorageBackend(): string;
+}
+
+export interface CrashReporterStartOptions {
+  submitURL: string;
+  uploadToServer: boolean;
+  compress: boolean;
+  ignoreSystemCrashHandler?: boolean;
+  rateLimit?: boolean;
+  globalExtra?: Record<string, string>;
+  extra?: Record<string, string>;
+}
+
+export interface ShellCrashReporter {
+  start(options: CrashReporterStartOptions): void;
+  addExtraParameter(key: string, value: string): void;
+  removeExtraParameter(key: string): void;
+  setUploadToServer(upload: boolean): void;
+}
+
+export type AppPathName = "userData" | "sessionData" | "home" | "temp" | "crashDumps" | "exe";
+
+export interface AppEvents {
+  "will-finish-launching": () => void;
+  ready: () => void;
+  activate: () => void;
+  "window-all-closed": () => void;
+  "before-quit": () => void;
+  "second-instance": () => void;
+  "session-created": (session: ShellSession) => void;
+}
+
+export interface ShellApp {
+  readonly platform: Platform;
+  readonly isPackaged: boolean;
+  /** The application's own folder (where package.json lies in development). */
+  getAppPath(): string;
+  /** The packaged resources folder. */
+  readonly resourcesPath: string;
+  getVersion(): string;
+  getPath(name: AppPathName): string;
+  setPath(name: "userData" | "sessionData", path: string): void;
+  requestSingleInstanceLock(): boolean;
+  quit(): void;
+  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Disposer;
+  setBadgeCount(count: number): boolean;
+  /** Turns on the platform's passkey authenticator for web pages. */
+  enablePlatformPasskeys(): void;
+  readonly dock: ShellDock | null;
+}
+
+export interface ShellDock {
+  setIcon(path: string): void;
+  bounce(type: "critical" | "informational"): void;
+}
+
+export interface ShellSessions {
+  readonly defaultSession: ShellSession;
+  fromPartition(partition: string): ShellSession;
+}
+
+export interface ShellWindows {
+  createWindow(options: ShellWindowOptions): ShellWindow;
+  createView(options: ShellViewOptions): ShellView;
+  getAllWindows(): ShellWindow[];
+  fromWebContents(webContents: ShellWebContents): ShellWindow | null;
+}
+
+export interface ShellSystem {
+  /** Opens an http or https address in the system browser. */
+  openExternal(url: string): Promise<void>;
+}
+
+/** Everything the main process receives from the desktop shell. */
+export interface Shell {
+  app: ShellApp;
+  windows: ShellWindows;
+  sessions: ShellSessions;
+  ipc: ShellIpc;
+  dialog: ShellDialog;
+  menu: ShellMenu;
+  system: ShellSystem;
+  safeStorage: ShellSafeStorage;
+  crashReporter: ShellCrashReporter;
+  /** The shell's own network client. */
+  netFetch: ShellFetch;
+}
