@@ -7,6 +7,7 @@ import type {
   CompletedRequestDetails,
   Disposer,
   IpcRequestEvent,
+  MenuItemTemplate,
   NavigationEvent,
   Platform,
   Shell,
@@ -222,6 +223,7 @@ function wrapWindow(target: electron.BrowserWindow): ShellWindow {
     minimize: () => target.minimize(),
     maximize: () => target.maximize(),
     unmaximize: () => target.unmaximize(),
+    setFullScreen: (flag) => target.setFullScreen(flag),
     close: () => target.close(),
     destroy: () => target.destroy(),
     getContentBounds: () => target.getContentBounds(),
@@ -244,6 +246,10 @@ function wrapWindow(target: electron.BrowserWindow): ShellWindow {
 
 function windowOptions(options: ShellWindowOptions): electron.BrowserWindowConstructorOptions {
   return options;
+}
+
+function menuItems(template: MenuItemTemplate[]): electron.MenuItemConstructorOptions[] {
+  return template.map(({ submenu, ...item }) => (submenu ? { ...item, submenu: menuItems(submenu) } : item));
 }
 
 function ipcEvent(event: electron.IpcMainEvent | electron.IpcMainInvokeEvent): IpcRequestEvent {
@@ -319,7 +325,7 @@ export function createElectronShell(): Shell {
     },
     menu: {
       setApplicationMenu: (template) =>
-        electron.Menu.setApplicationMenu(template ? electron.Menu.buildFromTemplate(template as electron.MenuItemConstructorOptions[]) : null),
+        electron.Menu.setApplicationMenu(template ? electron.Menu.buildFromTemplate(menuItems(template)) : null),
     },
     system: { openExternal: (url) => electron.shell.openExternal(url) },
     safeStorage: {

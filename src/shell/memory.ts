@@ -376,6 +376,10 @@ export class MemoryWindow implements ShellWindow {
     this.assertLive();
     this.maximized = false;
   }
+  setFullScreen(flag: boolean): void {
+    this.assertLive();
+    this.fullScreen = flag;
+  }
   /** Asks the window to close; listeners may cancel it as the platform allows. */
   close(): void {
     if (this.destroyed) return;

@@ -159,6 +159,7 @@ export interface ShellWindow {
   minimize(): void;
   maximize(): void;
   unmaximize(): void;
+  setFullScreen(flag: boolean): void;
   close(): void;
   destroy(): void;
   getContentBounds(): Rectangle;
@@ -243,10 +244,28 @@ export interface ShellDialog {
   showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
 }
 
+/** The platform's standard menu items used by the application menu. */
+export type MenuRole =
+  | "about"
+  | "hide"
+  | "hideOthers"
+  | "unhide"
+  | "quit"
+  | "editMenu"
+  | "windowMenu"
+  | "resetZoom"
+  | "zoomIn"
+  | "zoomOut"
+  | "togglefullscreen"
+  | "minimize"
+  | "zoom"
+  | "close"
+  | "front";
+
 export interface MenuItemTemplate {
   id?: string;
   label?: string;
-  role?: string;
+  role?: MenuRole;
   type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
   accelerator?: string;
   visible?: boolean;

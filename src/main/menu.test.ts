@@ -1,0 +1,137 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { MenuItemTemplate } from "../shell/types";
+import { MemoryShell } from "../shell/memory";
+import { CLOUD, SELF_HOSTED, fakeLocalStack, startHarness, type Harness } from "../../test-support/main-harness";
+import type { HostComputerHandle } from "./services";
+import { applyTitleBarTheme, installApplicationMenu, toggleMaximize, windowState, type MenuHooks } from "./menu";
+
+const harnesses: Harness[] = [];
+afterEach(() => harnesses.splice(0).forEach((h) => h.dispose()));
+
+function flatten(items: MenuItemTemplate[]): MenuItemTemplate[] {
+  return items.flatMap((item) => [item, ...flatten(item.submenu ?? [])]);
+}
+function entry(menu: MenuItemTemplate[] | null, label: string): MenuItemTemplate | undefined {
+  return flatten(menu ?? []).find((item) => item.label === label);
+}
+function visibleLabels(menu: MenuItemTemplate[] | null): string[] {
+  return flatten(menu ?? []).filter((item) => item.label && item.visible !== false && !item.submenu).map((item) => item.label!);
+}
+
+function fakeHost(enabled: boolean): HostComputerHandle & { revokes: number; activations: boolean[] } {
+  return {
+    revokes: 0,
+    activations: [],
+    connection: { url: "http://host.docker.internal:1", token: "t" },
+    activate(on) {
+      this.activations.push(on);
+    },
+    isEnabled: () => enabled,
+    grant: async () => undefined,
+    async revoke() {
+      this.revokes += 1;
+      enabled = false;
+    },
+    close: async () => undefined,
+  };
+}
+
+const hooks: MenuHooks = { updaterSupported: (ctx) => ctx.shell.app.isPackaged && ctx.flavor.cloud, checkForUpdatesFromMenu: () => undefined, sendConfigure: (w) => w.webContents.send("configure") };
+
+async function started(options: Parameters<typeof startHarness>[0]): Promise<Harness> {
+  const h = startHarness(options);
+  harnesses.push(h);
+  await h.ready();
+  return h;
+}
+
+describe("application menu", () => {
+  it("lays out macOS and Windows/Linux menus with the hidden zoom twin", () => {
+    for (const platform of ["darwin", "linux"] as const) {
+      const h = startHarness({ shell: { platform }, flavor: SELF_HOSTED });
+      harnesses.push(h);
+      installApplicationMenu(h.ctx, hooks);
+      const menu = h.shell.lastMenu()!;
+      expect(menu.map((item) => item.label ?? item.role)).toEqual(platform === "darwin" ? ["Vantrel Bot", "editMenu", "View", "Window"] : ["File", "editMenu", "View", "windowMenu"]);
+      const view = menu[2].submenu!;
+      expect(view.filter((item) => item.role === "zoomIn")).toEqual([{ role: "zoomIn" }, { role: "zoomIn", accelerator: "CommandOrControl+=", visible: false }]);
+      expect(view.some((item) => item.role === "togglefullscreen")).toBe(platform !== "darwin");
+      expect(entry(menu, "Change Vantrel Server…")).toMatchObject({ id: "change-vantrel-server", accelerator: "CmdOrCtrl+Shift+K" });
+    }
+  });
+
+  it.each([
+    ["cloud flavor, packaged", CLOUD, true, undefined, ["Check for Updates…"]],
+    ["self-hosted with an existing server", SELF_HOSTED, false, "existing", ["Change Vantrel Server…", "Stop Local Stack"]],
+    ["self-hosted with the local stack", SELF_HOSTED, false, "new", ["Computer Access…", "Change Vantrel Server…", "Stop Local Stack"]],
+  ] as const)("shows the right entries: %s", async (_name, flavor, packaged, mode, expected) => {
+    const h = await started({ flavor, shell: { packaged } });
+    if (mode) h.ctx.state.currentSetup = { mode, serverUrl: "http://127.0.0.1:45173" };
+    installApplicationMenu(h.ctx, hooks);
+    expect(visibleLabels(h.shell.lastMenu()).filter((label) => label.endsWith("…") || label.includes("Local"))).toEqual(expected);
+  });
+
+  it("revoke shows for the local stack with access on, and the menu is rebuilt without it", async () => {
+    const host = fakeHost(true);
+    const h = await started({ flavor: SELF_HOSTED, hooks: { prepareHostComputer: async () => host } });
+    h.ctx.state.currentSetup = { mode: "new", serverUrl: "http://127.0.0.1:45173" };
+    installApplicationMenu(h.ctx, hooks);
+    const revoke = entry(h.shell.lastMenu(), "Revoke Local Computer Access")!;
+    expect(revoke.visible).toBe(true);
+    revoke.click!();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(host.revokes).toBe(1);
+    expect(entry(h.shell.lastMenu(), "Revoke Local Computer Access")!.visible).toBe(false);
+  });
+
+  it("revoke stays hidden while the app window shows a remote server", async () => {
+    const host = fakeHost(true);
+    const h = await started({ flavor: SELF_HOSTED, env: { VANTREL_WEB_URL: "https://remote.example" }, hooks: { prepareHostComputer: async () => host } });
+    h.ctx.state.currentSetup = { mode: "existing", serverUrl: "https://remote.example" };
+    installApplicationMenu(h.ctx, hooks);
+    expect(entry(h.shell.lastMenu(), "Revoke Local Computer Access")!.visible).toBe(false);
+  });
+
+  it("stop local stack acts only for the local stack", async () => {
+    const stack = fakeLocalStack();
+    let stops = 0;
+    stack.stop = async () => void (stops += 1);
+    const host = fakeHost(true);
+    const h = await started({ flavor: SELF_HOSTED, localStack: stack, hooks: { prepareHostComputer: async () => host } });
+    h.ctx.state.currentSetup = { mode: "existing", serverUrl: "https://remote.example" };
+    installApplicationMenu(h.ctx, hooks);
+    entry(h.shell.lastMenu(), "Stop Local Stack")!.click!();
+    expect(stops).toBe(0);
+    h.ctx.state.currentSetup = { mode: "new", serverUrl: "http://127.0.0.1:45173" };
+    entry(h.shell.lastMenu(), "Stop Local Stack")!.click!();
+    expect(stops).toBe(1);
+    expect(host.activations.at(-1)).toBe(false);
+  });
+});
+
+describe("window controls", () => {
+  it("toggleMaximize leaves full screen and restores, or maximizes", () => {
+    const shell = new MemoryShell();
+    const win = shell.windows.createWindow({});
+    toggleMaximize(win);
+    expect(windowState(win)).toEqual({ minimized: false, maximized: true, fullScreen: false });
+    win.setFullScreen(true);
+    toggleMaximize(win);
+    expect(windowState(win)).toEqual({ minimized: false, maximized: false, fullScreen: false });
+    win.setFullScreen(true);
+    toggleMaximize(win);
+    expect(windowState(win).fullScreen).toBe(false);
+    expect(windowState(null)).toEqual({ minimized: false, maximized: false, fullScreen: false });
+  });
+
+  it.each([
+    ["linux", "light", [{ color: "#FFFFFF", symbolColor: "#1C1C1C", height: 40 }]],
+    ["win32", "blue", []],
+    ["darwin", "light", []],
+  ] as const)("title-bar theme on %s with %s", (platform, theme, overlays) => {
+    const shell = new MemoryShell({ platform });
+    const win = shell.windows.createWindow({}) as ReturnType<MemoryShell["windows"]["createWindow"]> & { overlays: unknown[] };
+    applyTitleBarTheme(platform, win, theme);
+    expect(win.overlays).toEqual(overlays);
+  });
+});
