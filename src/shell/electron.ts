@@ -86,6 +86,7 @@ function wrapSession(target: electron.Session, partition: string): ShellSession 
                 requestingUrl: details.requestingUrl,
                 isMainFrame: details.isMainFrame,
                 mediaTypes: "mediaTypes" in details ? (details.mediaTypes as string[] | undefined) : undefined,
+                securityOrigin: "securityOrigin" in details ? (details.securityOrigin as string | undefined) : undefined,
               })
           : null,
       ),
@@ -97,6 +98,8 @@ function wrapSession(target: electron.Session, partition: string): ShellSession 
                 requestingUrl: details.requestingUrl,
                 isMainFrame: details.isMainFrame,
                 mediaType: details.mediaType,
+                embeddingOrigin: details.embeddingOrigin,
+                securityOrigin: details.securityOrigin,
               })
           : null,
       ),

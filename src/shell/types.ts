@@ -173,13 +173,18 @@ export interface ShellWindow {
 export interface PermissionRequestDetails {
   readonly requestingUrl: string;
   readonly isMainFrame: boolean;
+  /** Media requests: the kinds of device asked for. */
   readonly mediaTypes?: readonly string[];
+  /** Media requests: the origin that asks. */
+  readonly securityOrigin?: string;
 }
 
 export interface PermissionCheckDetails {
   readonly requestingUrl?: string;
   readonly isMainFrame: boolean;
   readonly mediaType?: string;
+  readonly embeddingOrigin?: string;
+  readonly securityOrigin?: string;
 }
 
 export interface CompletedRequestDetails {
