@@ -1,0 +1,631 @@
+/**
+ * Workspace paths and containment for the desktop sandbox.
+ *
+ * Every path a bot names is hostile, and the bot's own commands run in the same folder at the
+ * same time: they may rename, replace or link anything between any two of our system calls.
+ * So nothing here trusts a path for longer than one call. The walk holds an open handle on each
+ * folder it has verified, creates and opens children relative to that handle (the kernel's
+ * per-descriptor paths on Linux, the native handle-relative layer on Windows, a path-based
+ * recheck elsewhere), compares identities (device and inode) before and after each open, and
+ * removes only what it created itself and only while it still carries the recorded identity.
+ *
+ * Refusals all fail with one text; missing objects fail with the system's ENOENT, untouched.
+ */
+import { type BigIntStats, constants as fsConstants, promises as fsp } from "node:fs";
+import path from "node:path";
+
+export const WORKSPACE_ESCAPE_MESSAGE = "Path escapes the computer workspace";
+
+export function workspaceEscapeError(): Error {
+  return new Error(WORKSPACE_ESCAPE_MESSAGE);
+}
+
+export function isWorkspaceEscapeError(error: unknown): boolean {
+  return error instanceof Error && error.message === WORKSPACE_ESCAPE_MESSAGE;
+}
+
+/** Device and inode number, compared as exact 64-bit values. */
+export interface FileIdentity {
+  readonly dev: bigint;
+  readonly ino: bigint;
+}
+
+/** What the walk needs from an open folder: its descriptor and its status. */
+export interface DirectoryHandle {
+  readonly fd: number;
+  stat(options: { bigint: true }): Promise<BigIntStats>;
+  close(): Promise<void>;
+}
+
+/**
+ * A verified file handle for writing. A Node `FileHandle` satisfies it; so does the record that
+ * the Windows handle-relative layer wraps around a descriptor. Nothing is truncated yet.
+ */
+export interface WorkspaceFileHandle extends DirectoryHandle {
+  truncate(length?: number): Promise<void>;
+  writeFile(data: Uint8Array): Promise<void>;
+  chmod(mode: number): Promise<void>;
+}
+
+type MaybePromise<T> = T | Promise<T>;
+
+/**
+ * The Windows handle-relative layer (NtCreateFile relative to a folder handle and the final path
+ * of a handle). Not-found and already-exists failures carry the codes ENOENT and EEXIST; every
+ * other failure is the escape failure. Registered by the Windows module when it can bind.
+ */
+export interface WindowsHandleRelativeLayer {
+  win32NtRelativeAvailable(): boolean;
+  pathFromDirectoryFd(fd: number): MaybePromise<string>;
+  openExistingChildViaDirectoryFdWin32(dirFd: number, name: string): MaybePromise<WorkspaceFileHandle>;
+  createExclusiveChildViaDirectoryFdWin32(dirFd: number, name: string): MaybePromise<WorkspaceFileHandle>;
+  mkdirChildViaDirectoryFdWin32(dirFd: number, name: string): MaybePromise<string | undefined>;
+  openChildDirectoryViaDirectoryFdWin32(dirFd: number, name: string): MaybePromise<WorkspaceFileHandle>;
+}
+
+let registeredWindowsLayer: WindowsHandleRelativeLayer | undefined;
+
+/** Installs (or removes) the Windows handle-relative layer used by default on Windows. */
+export function useWindowsHandleRelativeLayer(layer: WindowsHandleRelativeLayer | undefined): void {
+  registeredWindowsLayer = layer;
+}
+
+/**
+ * Which system's rules apply. Defaults to this process's system; tests select the path-based
+ * recheck ("darwin") or a fake Windows layer explicitly.
+ */
+export interface ContainmentOptions {
+  platform?: NodeJS.Platform;
+  windowsLayer?: WindowsHandleRelativeLayer;
+}
+
+interface Containment {
+  platform: NodeJS.Platform;
+  win32: WindowsHandleRelativeLayer | undefined;
+  paths: path.PlatformPath;
+}
+
+function containment(options: ContainmentOptions | undefined): Containment {
+  const platform = options?.platform ?? process.platform;
+  let win32: WindowsHandleRelativeLayer | undefined;
+  if (platform === "win32") {
+    const candidate = options?.windowsLayer ?? registeredWindowsLayer;
+    try {
+      win32 = candidate?.win32NtRelativeAvailable() ? candidate : undefined;
+    } catch {
+      win32 = undefined;
+    }
+  }
+  return { platform, win32, paths: platform === "win32" ? path.win32 : path.posix };
+}
+
+// Descriptor flags: folders never follow a link at the leaf; no open ever waits on a FIFO or a
+// device, and a terminal never becomes the app's controlling terminal. Missing flags (Windows) are 0.
+const O_DIRECTORY = fsConstants.O_DIRECTORY ?? 0;
+const O_NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+const O_NONBLOCK = fsConstants.O_NONBLOCK ?? 0;
+const O_NOCTTY = fsConstants.O_NOCTTY ?? 0;
+const DIRECTORY_FLAGS = fsConstants.O_RDONLY | O_DIRECTORY | O_NONBLOCK | O_NOCTTY;
+const LEAF_WRITE_FLAGS = fsConstants.O_WRONLY | O_NOFOLLOW | O_NONBLOCK | O_NOCTTY;
+const LEAF_CREATE_FLAGS = LEAF_WRITE_FLAGS | fsConstants.O_CREAT | fsConstants.O_EXCL;
+const LEAF_READ_FLAGS = fsConstants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK | O_NOCTTY;
+
+// ---------------------------------------------------------------------------------------------
+// Lexical rules
+
+/** Turns a requested path into segments joined by "/"; "." or ".." anywhere is an escape. */
+export function normalizeWorkspacePath(text: string): string {
+  if (typeof text !== "string") throw workspaceEscapeError();
+  const segments = text.replace(/\\/g, "/").split("/").filter((segment) => segment !== "");
+  if (segments.some((segment) => segment === "." || segment === "..")) throw workspaceEscapeError();
+  return segments.join("/");
+}
+
+export function normalizeDesktopWorkspacePath(text: string, platform: NodeJS.Platform = process.platform): string {
+  if (platform === "win32") assertPortableWindowsPath(text);
+  return normalizeWorkspacePath(text);
+}
+
+const WINDOWS_RESERVED_NAMES = new Set([
+  "CON",
+  "PRN",
+  "AUX",
+  "NUL",
+  ...[1, 2, 3, 4, 5, 6, 7, 8, 9, "¹", "²", "³"].flatMap((digit) => [`COM${digit}`, `LPT${digit}`]),
+]);
+// eslint-disable-next-line no-control-regex
+const WINDOWS_RESERVED_CHARACTERS = /[\u0000-\u001f<>:"|?*]/;
+
+/** Refuses what Windows would read as a share, a device, a drive, a stream, or silently alter. */
+export function assertPortableWindowsPath(text: string): void {
+  if (typeof text !== "string") throw workspaceEscapeError();
+  const slashed = text.replace(/\\/g, "/");
+  if (slashed.startsWith("//")) throw workspaceEscapeError();
+  for (const segment of slashed.split("/")) {
+    if (segment === "") continue;
+    if (WINDOWS_RESERVED_CHARACTERS.test(segment)) throw workspaceEscapeError();
+    if (segment.endsWith(" ") || segment.endsWith(".")) throw workspaceEscapeError();
+    const stem = segment.split(".")[0];
+    if (WINDOWS_RESERVED_NAMES.has(stem.toUpperCase())) throw workspaceEscapeError();
+  }
+}
+
+/** True when the target lies at or inside one of the roots, compared lexically. */
+export function isAllowedDesktopPath(
+  target: string,
+  roots: readonly string[],
+  platform: NodeJS.Platform = process.platform,
+): boolean {
+  const paths = platform === "win32" ? path.win32 : path.posix;
+  const fold = (value: string) => (platform === "win32" ? value.toLowerCase() : value);
+  const absoluteTarget = fold(paths.resolve(target));
+  return roots.some((root) => {
+    const relative = paths.relative(fold(paths.resolve(root)), absoluteTarget);
+    if (relative === "") return true;
+    if (relative === ".." || relative.startsWith(`..${paths.sep}`)) return false;
+    return !paths.isAbsolute(relative);
+  });
+}
+
+const SHARED_COMMAND_HOMES = new Set(["/home/vantrel", "/home/user"]);
+
+/**
+ * The working folder of a command: the workspace root for none, "" and the homes that the
+ * server's own sandboxes use; anything else resolved against the root. The caller still checks
+ * the result against its allowed roots.
+ */
+export function resolveExecuteCwd(
+  requested: string | undefined,
+  home: string,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  const paths = platform === "win32" ? path.win32 : path.posix;
+  if (requested === undefined || requested === "" || SHARED_COMMAND_HOMES.has(requested)) return paths.resolve(home);
+  return paths.resolve(home, requested);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Handle paths
+
+/** The per-descriptor path of a folder's child on Linux; nothing elsewhere. */
+export function childPathViaDirFd(fd: number, name: string, platform: NodeJS.Platform = process.platform): string | undefined {
+  return platform === "linux" ? `/proc/self/fd/${fd}/${name}` : undefined;
+}
+
+/** What a handle really points to now: Linux through /proc, Windows through the native layer. */
+export async function realpathFromFd(fd: number, options?: ContainmentOptions): Promise<string | undefined> {
+  const { platform, win32 } = containment(options);
+  if (platform === "linux") return fsp.realpath(`/proc/self/fd/${fd}`);
+  if (win32) {
+    try {
+      return await win32.pathFromDirectoryFd(fd);
+    } catch {
+      return undefined;
+    }
+  }
+  return undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Small checks
+
+function identityOf(stats: BigIntStats): FileIdentity {
+  return { dev: stats.dev, ino: stats.ino };
+}
+
+function sameIdentity(a: FileIdentity, b: FileIdentity): boolean {
+  return a.dev === b.dev && a.ino === b.ino;
+}
+
+function errorCode(error: unknown): string | undefined {
+  return typeof error === "object" && error !== null && "code" in error ? String((error as { code: unknown }).code) : undefined;
+}
+
+function inside(target: string, resolvedHome: string, c: Containment): boolean {
+  return isAllowedDesktopPath(target, [resolvedHome], c.platform);
+}
+
+function mustBeInside(target: string, resolvedHome: string, c: Containment): void {
+  if (!inside(target, resolvedHome, c)) throw workspaceEscapeError();
+}
+
+async function lstatOrNone(target: string): Promise<BigIntStats | undefined> {
+  try {
+    return await fsp.lstat(target, { bigint: true });
+  } catch {
+    return undefined;
+  }
+}
+
+async function closeQuietly(handle: { close(): Promise<void> } | undefined): Promise<void> {
+  if (!handle) return;
+  try {
+    await handle.close();
+  } catch {
+    // A failed close changes nothing about the outcome.
+  }
+}
+
+function openDirectory(target: string): Promise<DirectoryHandle> {
+  return fsp.open(target, DIRECTORY_FLAGS);
+}
+
+function isSingleRegularFile(stats: BigIntStats): boolean {
+  return stats.isFile() && stats.nlink === 1n;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Verifying handles
+
+/**
+ * Verifies that an open folder handle is a folder inside the resolved home and returns the real
+ * path of the folder behind it. Where the handle's own path can be had it is trusted; otherwise
+ * the path is rechecked and reopened, and the reopened folder must be the same object.
+ */
+export async function assertContainedDirectoryHandle(
+  handle: DirectoryHandle,
+  recheckPath: string,
+  resolvedHome: string,
+  expected?: FileIdentity,
+  options?: ContainmentOptions,
+): Promise<string> {
+  const c = containment(options);
+  const stats = await handle.stat({ bigint: true });
+  if (!stats.isDirectory()) throw workspaceEscapeError();
+  if (expected && !sameIdentity(identityOf(stats), expected)) throw workspaceEscapeError();
+
+  const own = await realpathFromFd(handle.fd, options);
+  if (own !== undefined) {
+    const linkStats = await lstatOrNone(own);
+    if (linkStats?.isSymbolicLink()) throw workspaceEscapeError();
+    mustBeInside(own, resolvedHome, c);
+    const real = await fsp.realpath(own);
+    mustBeInside(real, resolvedHome, c);
+    return real;
+  }
+
+  const real = await fsp.realpath(recheckPath);
+  mustBeInside(real, resolvedHome, c);
+  const again = await openDirectory(real);
+  try {
+    const againStats = await again.stat({ bigint: true });
+    if (!againStats.isDirectory() || !sameIdentity(identityOf(againStats), identityOf(stats))) throw workspaceEscapeError();
+  } finally {
+    await closeQuietly(again);
+  }
+  return real;
+}
+
+/**
+ * Verifies an open file handle: a regular file with one link, reached inside the resolved home
+ * through the verified parent folder.
+ */
+export async function assertContainedFileHandle(
+  fileHandle: DirectoryHandle,
+  resolvedHome: string,
+  parentHandle: DirectoryHandle,
+  parentPath: string,
+  name: string,
+  options?: ContainmentOptions,
+): Promise<void> {
+  const c = containment(options);
+  const stats = await fileHandle.stat({ bigint: true });
+  if (!isSingleRegularFile(stats)) throw workspaceEscapeError();
+  const identity = identityOf(stats);
+
+  const own = await realpathFromFd(fileHandle.fd, options);
+  if (own !== undefined) {
+    const byPath = await fsp.lstat(own, { bigint: true });
+    if (byPath.isSymbolicLink() || !isSingleRegularFile(byPath) || !sameIdentity(identityOf(byPath), identity)) {
+      throw workspaceEscapeError();
+    }
+    mustBeInside(own, resolvedHome, c);
+    mustBeInside(await fsp.realpath(own), resolvedHome, c);
+    return;
+  }
+
+  const parentStats = await parentHandle.stat({ bigint: true });
+  const parentNow = await fsp.stat(parentPath, { bigint: true });
+  if (!parentNow.isDirectory() || !sameIdentity(identityOf(parentNow), identityOf(parentStats))) throw workspaceEscapeError();
+  const realParent = await fsp.realpath(parentPath);
+  mustBeInside(realParent, resolvedHome, c);
+  const verification = await fsp.open(c.paths.join(realParent, name), LEAF_READ_FLAGS);
+  try {
+    const throughHandle = await verification.stat({ bigint: true });
+    const byPath = await fsp.lstat(c.paths.join(realParent, name), { bigint: true });
+    const underTest = await fileHandle.stat({ bigint: true });
+    const all = [throughHandle, byPath, underTest];
+    if (byPath.isSymbolicLink() || !throughHandle.isFile() || !byPath.isFile()) throw workspaceEscapeError();
+    if (!all.every((each) => each.nlink === 1n && sameIdentity(identityOf(each), identity))) throw workspaceEscapeError();
+  } finally {
+    await closeQuietly(verification);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Resolving targets
+
+/**
+ * Resolves a requested workspace path. With `mustExist`, the real path of an existing object
+ * inside the resolved home (links followed). Without it, the verified real path of the parent
+ * folder, whose missing folders are created one by one relative to verified handles, joined
+ * with the untouched last segment.
+ */
+export async function localWorkspaceTarget(
+  home: string,
+  requested: string,
+  mustExist: boolean,
+  options?: ContainmentOptions,
+): Promise<string> {
+  const c = containment(options);
+  const normalized = normalizeDesktopWorkspacePath(requested, c.platform);
+  const root = c.paths.resolve(home);
+  const candidate = normalized === "" ? root : c.paths.join(root, ...normalized.split("/"));
+  if (!isAllowedDesktopPath(candidate, [root], c.platform)) throw workspaceEscapeError();
+  const resolvedHome = await fsp.realpath(root);
+
+  if (mustExist) {
+    const real = await fsp.realpath(candidate);
+    mustBeInside(real, resolvedHome, c);
+    return real;
+  }
+
+  const segments = normalized === "" ? [] : normalized.split("/");
+  const leaf = segments.pop();
+  let current = resolvedHome;
+  let parent: DirectoryHandle | undefined = await openDirectory(resolvedHome);
+  try {
+    for (const segment of segments) {
+      current = await assertContainedDirectoryHandle(parent, current, resolvedHome, undefined, options);
+      const created = await createChildFolder(parent, current, segment, c);
+      let child: VerifiedFolder;
+      try {
+        child = await openVerifiedChildFolder(parent, current, segment, resolvedHome, c, options);
+      } catch (error) {
+        if (created) await removeFolderIfStillOurs(created);
+        throw error;
+      }
+      await closeQuietly(parent);
+      parent = child.handle;
+      current = child.real;
+    }
+  } finally {
+    await closeQuietly(parent);
+  }
+  return leaf === undefined ? current : c.paths.join(current, leaf);
+}
+
+interface CreatedObject {
+  path: string;
+  identity: FileIdentity;
+}
+
+/** Creates one child folder; records it when this call made it. An existing name is fine. */
+async function createChildFolder(
+  parent: DirectoryHandle,
+  current: string,
+  segment: string,
+  c: Containment,
+): Promise<CreatedObject | undefined> {
+  try {
+    if (c.win32) {
+      const createdPath = await c.win32.mkdirChildViaDirectoryFdWin32(parent.fd, segment);
+      if (createdPath === undefined) return undefined;
+      const stats = await fsp.stat(createdPath, { bigint: true });
+      return stats.isDirectory() ? { path: createdPath, identity: identityOf(stats) } : undefined;
+    }
+    const target = childPathViaDirFd(parent.fd, segment, c.platform) ?? c.paths.join(current, segment);
+    await fsp.mkdir(target);
+    const stats = await fsp.lstat(target, { bigint: true });
+    return { path: target, identity: identityOf(stats) };
+  } catch (error) {
+    if (errorCode(error) === "EEXIST") return undefined;
+    throw error;
+  }
+}
+
+interface VerifiedFolder {
+  handle: DirectoryHandle;
+  real: string;
+}
+
+async function openVerifiedChildFolder(
+  parent: DirectoryHandle,
+  current: string,
+  segment: string,
+  resolvedHome: string,
+  c: Containment,
+  options: ContainmentOptions | undefined,
+): Promise<VerifiedFolder> {
+  if (c.win32) {
+    // Opened relative to the verified parent, naming a reparse point itself: a link or junction
+    // at this name is refused by the checks below instead of being followed.
+    const handle = await c.win32.openChildDirectoryViaDirectoryFdWin32(parent.fd, segment);
+    try {
+      const stats = await handle.stat({ bigint: true });
+      if (!stats.isDirectory()) throw workspaceEscapeError();
+      const real = await assertContainedDirectoryHandle(handle, c.paths.join(current, segment), resolvedHome, identityOf(stats), options);
+      return { handle, real };
+    } catch (error) {
+      await closeQuietly(handle);
+      throw error;
+    }
+  }
+  const viaHandle = childPathViaDirFd(parent.fd, segment, c.platform) ?? c.paths.join(current, segment);
+  const resolved = await fsp.realpath(viaHandle);
+  const stats = await fsp.stat(resolved, { bigint: true });
+  if (!inside(resolved, resolvedHome, c) || !stats.isDirectory()) throw workspaceEscapeError();
+  const handle = await openDirectory(resolved);
+  try {
+    const real = await assertContainedDirectoryHandle(handle, resolved, resolvedHome, identityOf(stats), options);
+    return { handle, real };
+  } catch (error) {
+    await closeQuietly(handle);
+    throw error;
+  }
+}
+
+async function removeFolderIfStillOurs(created: CreatedObject): Promise<void> {
+  try {
+    const stats = await fsp.lstat(created.path, { bigint: true });
+    if (stats.isDirectory() && sameIdentity(identityOf(stats), created.identity)) await fsp.rmdir(created.path);
+  } catch {
+    // Cleanup never replaces the failure that started it.
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Opening files
+
+/**
+ * Opens the target (from `localWorkspaceTarget` without must-exist) for writing, creating it
+ * exclusively with `mode` when it is missing. The handle is not truncated: the caller truncates
+ * and writes only after every check has passed, so a refused target keeps its content.
+ */
+export async function openContainedWorkspaceFile(
+  home: string,
+  target: string,
+  mode: number,
+  options?: ContainmentOptions,
+): Promise<WorkspaceFileHandle> {
+  const c = containment(options);
+  const resolvedHome = await fsp.realpath(c.paths.resolve(home));
+  const name = c.paths.basename(target);
+  if (name === "" || name === "." || name === ".." || c.paths.normalize(target).endsWith(c.paths.sep)) {
+    throw workspaceEscapeError();
+  }
+  const parentReal = await fsp.realpath(c.paths.dirname(target));
+  mustBeInside(parentReal, resolvedHome, c);
+  const before = identityOf(await fsp.stat(parentReal, { bigint: true }));
+  const parent = await openDirectory(parentReal);
+  try {
+    const parentPath = await assertContainedDirectoryHandle(parent, parentReal, resolvedHome, before, options);
+    const opened = await openLeaf(parent, parentPath, name, mode, c);
+    try {
+      const throughHandle = await opened.handle.stat({ bigint: true });
+      const byPath = await fsp.lstat(opened.path, { bigint: true });
+      if (
+        byPath.isSymbolicLink() ||
+        !isSingleRegularFile(throughHandle) ||
+        !isSingleRegularFile(byPath) ||
+        !sameIdentity(identityOf(throughHandle), identityOf(byPath))
+      ) {
+        throw workspaceEscapeError();
+      }
+      await assertContainedFileHandle(opened.handle, resolvedHome, parent, parentPath, name, options);
+      return opened.handle;
+    } catch (error) {
+      await discardLeaf(opened, c);
+      throw error;
+    }
+  } finally {
+    await closeQuietly(parent);
+  }
+}
+
+interface OpenedLeaf {
+  handle: WorkspaceFileHandle;
+  path: string;
+  created: boolean;
+}
+
+async function openLeaf(
+  parent: DirectoryHandle,
+  parentPath: string,
+  name: string,
+  mode: number,
+  c: Containment,
+): Promise<OpenedLeaf> {
+  if (c.win32) {
+    const win32 = c.win32;
+    let handle: WorkspaceFileHandle;
+    let created = false;
+    try {
+      handle = await win32.openExistingChildViaDirectoryFdWin32(parent.fd, name);
+    } catch (error) {
+      if (errorCode(error) !== "ENOENT") throw error;
+      handle = await win32.createExclusiveChildViaDirectoryFdWin32(parent.fd, name);
+      created = true;
+      try {
+        await handle.chmod(mode);
+      } catch {
+        // Windows keeps little of a mode; a failure to set it changes nothing.
+      }
+    }
+    let openedPath: string;
+    try {
+      openedPath = await win32.pathFromDirectoryFd(handle.fd);
+    } catch {
+      openedPath = c.paths.join(parentPath, name);
+    }
+    return { handle, path: openedPath, created };
+  }
+
+  const openedPath = childPathViaDirFd(parent.fd, name, c.platform) ?? c.paths.join(parentPath, name);
+  try {
+    return { handle: await fsp.open(openedPath, LEAF_WRITE_FLAGS), path: openedPath, created: false };
+  } catch (error) {
+    const code = errorCode(error);
+    // A FIFO without a reader answers ENXIO instead of waiting; it is no regular file either way.
+    if (code === "ENXIO") throw workspaceEscapeError();
+    if (code !== "ENOENT") throw error;
+  }
+  return { handle: await fsp.open(openedPath, LEAF_CREATE_FLAGS, mode), path: openedPath, created: true };
+}
+
+/** Closes a refused leaf and removes it when this call created it and it is still that file. */
+async function discardLeaf(opened: OpenedLeaf, c: Containment): Promise<void> {
+  if (!opened.created) {
+    await closeQuietly(opened.handle);
+    return;
+  }
+  let identity: FileIdentity | undefined;
+  let cleanupPath = opened.path;
+  try {
+    identity = identityOf(await opened.handle.stat({ bigint: true }));
+    if (c.win32) cleanupPath = await c.win32.pathFromDirectoryFd(opened.handle.fd);
+  } catch {
+    // Without an identity nothing is removed.
+  }
+  await closeQuietly(opened.handle);
+  if (!identity) return;
+  try {
+    const now = await fsp.lstat(cleanupPath, { bigint: true });
+    if (!now.isSymbolicLink() && sameIdentity(identityOf(now), identity)) await fsp.unlink(cleanupPath);
+  } catch {
+    // Cleanup never replaces the failure that started it.
+  }
+}
+
+/**
+ * Opens an existing workspace file for reading and proves that the object read is the regular
+ * file that was resolved inside the workspace: a folder swapped for a link between resolving and
+ * opening is caught by the handle's own path (Linux, Windows) or by an identity recheck. FIFOs
+ * and devices are opened without waiting and refused as "not a regular file".
+ */
+export async function openContainedWorkspaceFileForReading(
+  home: string,
+  requested: string,
+  options?: ContainmentOptions,
+): Promise<{ handle: DirectoryHandle & { readFile(): Promise<Buffer> }; stats: BigIntStats; path: string }> {
+  const c = containment(options);
+  const target = await localWorkspaceTarget(home, requested, true, options);
+  const resolvedHome = await fsp.realpath(c.paths.resolve(home));
+  const handle = await fsp.open(target, LEAF_READ_FLAGS);
+  try {
+    const stats = await handle.stat({ bigint: true });
+    const own = await realpathFromFd(handle.fd, options);
+    if (own !== undefined) {
+      mustBeInside(own, resolvedHome, c);
+    } else {
+      mustBeInside(await fsp.realpath(target), resolvedHome, c);
+      const byPath = await fsp.lstat(target, { bigint: true });
+      if (byPath.isSymbolicLink() || !sameIdentity(identityOf(byPath), identityOf(stats))) throw workspaceEscapeError();
+    }
+    if (!stats.isFile()) throw new Error("computer file is not a regular file");
+    return { handle, stats, path: target };
+  } catch (error) {
+    await closeQuietly(handle);
+    throw error;
+  }
+}
