@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { VANTREL_CLOUD_URL, type Flavor } from "../src/flavor";
 import type { MainContext, MainHooks } from "../src/main/context";
 import { startMainProcess, type MainProcess } from "../src/main/index";
+import { initialStackState } from "../src/local-stack/state";
 import type { LocalStackHandle, ProbeResult } from "../src/main/services";
 import { MemoryShell, type MemoryShellOptions, type MemoryWindow } from "../src/shell/memory";
 
@@ -19,9 +20,10 @@ export interface FakeLocalStack extends LocalStackHandle {
   aborts: number;
 }
 
-export function fakeLocalStack(webUrl = "http://127.0.0.1:45173", matches = false): FakeLocalStack {
+export function fakeLocalStack(address = "http://127.0.0.1:45173", matches = false): FakeLocalStack {
   return {
-    webUrl,
+    webUrl: () => address,
+    state: () => initialStackState(""),
     matches,
     starts: 0,
     aborts: 0,

@@ -56,7 +56,7 @@ describe("pins and folders", () => {
     expect(resolveImageTag("1.4.0", true, undefined)).toBe("");
     expect(stackDir("/data")).toBe(path.join("/data", "stack"));
     expect(stackResourceDir(true, "/res", "/app")).toBe(path.join("/res", "stack"));
-    expect(stackResourceDir(false, "/res", "/repo/out/app")).toBe(path.resolve("/repo/infra/compose"));
+    expect(stackResourceDir(false, "/res", "/repo")).toBe(path.resolve("/repo/infra/compose"));
   });
 });
 

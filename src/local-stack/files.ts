@@ -58,7 +58,8 @@ export async function createStackDir(dir: string): Promise<void> {
 }
 
 export function stackResourceDir(packaged: boolean, resourcesPath: string, appPath: string): string {
-  return packaged ? path.join(resourcesPath, "stack") : path.resolve(appPath, "..", "..", "infra", "compose");
+  // In development the application folder is the repository root, which holds infra/compose.
+  return packaged ? path.join(resourcesPath, "stack") : path.resolve(appPath, "infra", "compose");
 }
 
 /** The app image pin: the override trimmed, or the empty text. The app's version plays no part. */

@@ -162,7 +162,7 @@ async function openStartupTarget(ctx: MainContext, target: StartupTarget): Promi
   }
   if (ctx.state.currentSetup?.mode === "new") {
     const stack = ctx.localStack;
-    const managed = stack ? managedLocalOpenUrl(target.url, stack.webUrl) : undefined;
+    const managed = stack ? managedLocalOpenUrl(target.url, stack.webUrl()) : undefined;
     if (stack && managed !== undefined && (await stack.matchesDesiredStack())) {
       await openAtStart(ctx, managed);
       return;

@@ -1,6 +1,7 @@
 // The main process's view of the subsystems it wires together. Each subsystem is reached through a
 // small handle so that startup, lifecycle and bridge wiring can run against real modules in the app
 // and against test doubles in the in-memory shell.
+import type { StackState } from "../local-stack/state";
 import type { ProbeResult } from "../probes";
 import type { ShellSession, ShellWebContents, ShellWindow } from "../shell/types";
 
@@ -30,7 +31,10 @@ export interface UserDeviceAccessHandle {
 }
 
 export interface LocalStackHandle {
-  readonly webUrl: string;
+  /** The local stack's current web address. */
+  webUrl(): string;
+  /** The current stack state record. */
+  state(): StackState;
   matchesDesiredStack(): Promise<boolean>;
   /** Starts (or joins) an attempt; callers at startup do not wait for it. */
   start(): Promise<unknown>;
