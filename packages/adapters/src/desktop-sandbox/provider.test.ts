@@ -1,0 +1,486 @@
+import { createHash } from "node:crypto";
+import { execFileSync } from "node:child_process";
+import { promises as fsp, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { buildSync } from "esbuild";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { HostComputerCommandEvent } from "../host-computer/protocol";
+import { configureDesktopHelperLauncher, desktopHelperLauncher } from "./helpers";
+import { DesktopSandboxProvider, placeholderObservation, type SandboxComputer } from "./provider";
+
+let base: string;
+let root: string;
+let outside: string;
+const providers: DesktopSandboxProvider[] = [];
+const pids: number[] = [];
+
+function isAlive(pid: number): boolean {
+  try {
+    // a zombie is as good as gone: it runs nothing and only waits to be reaped
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return false;
+  }
+}
+
+function makeProvider(options: { maxFileBytes?: number } = {}) {
+  const provider = new DesktopSandboxProvider({ root, hostRoots: [base], ...options });
+  providers.push(provider);
+  return provider;
+}
+
+// The removal routine runs in a helper process of its own: bundle an entry for plain node.
+let helperDir: string;
+beforeAll(async () => {
+  helperDir = await fsp.mkdtemp(path.join(tmpdir(), "vantrel-helper-"));
+  const entry = path.join(helperDir, "entry.ts");
+  await fsp.writeFile(
+    entry,
+    `import { runDesktopSandboxHelperIfRequested } from ${JSON.stringify(path.join(import.meta.dirname, "helpers.ts"))};\n` +
+      "if (!runDesktopSandboxHelperIfRequested(process.argv, process.env)) process.exit(2);\n",
+  );
+  const script = path.join(helperDir, "helper.cjs");
+  buildSync({ entryPoints: [entry], bundle: true, platform: "node", format: "cjs", outfile: script, logLevel: "silent" });
+  configureDesktopHelperLauncher(desktopHelperLauncher({ executable: process.execPath, script, electron: false }));
+});
+
+afterAll(async () => {
+  configureDesktopHelperLauncher(undefined);
+  await fsp.rm(helperDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  base = await fsp.mkdtemp(path.join(tmpdir(), "vantrel-provider-"));
+  root = path.join(base, "computers");
+  outside = path.join(base, "outside");
+  await fsp.mkdir(outside);
+  await fsp.writeFile(path.join(outside, "secret.txt"), "secret");
+});
+
+afterEach(async () => {
+  for (const provider of providers.splice(0)) {
+    provider.cancelAllCommands();
+    expect(provider.processTrees.size).toBe(0);
+    expect(provider.processSweep).toBeUndefined();
+  }
+  const left = pids.splice(0);
+  await vi.waitFor(() => expect(left.filter(isAlive)).toEqual([]), { timeout: 3000 });
+  await fsp.rm(base, { recursive: true, force: true });
+});
+
+async function provisioned(provider: DesktopSandboxProvider, botId = "a".repeat(64)) {
+  const ref = await provider.provision({ botId, home: "" });
+  return { ref, computer: ref as SandboxComputer, home: ref.providerRef };
+}
+
+async function collect(events: AsyncIterable<HostComputerCommandEvent>) {
+  const all: HostComputerCommandEvent[] = [];
+  for await (const event of events) all.push(event);
+  return all;
+}
+
+const stdoutOf = (events: HostComputerCommandEvent[]) =>
+  events.map((event) => ("data" in event && event.type === "stdout" ? event.data : "")).join("");
+
+/** Runs a command that leaves `sleep` running in the background and gives that process's id. */
+async function leaveBackground(provider: DesktopSandboxProvider, computer: SandboxComputer, runId?: string) {
+  const events = await collect(
+    provider.execute(computer, { argv: ["sh", "-c", "sleep 30 >/dev/null 2>&1 & echo $!"] }, { runId }),
+  );
+  expect(events.at(-1)).toEqual({ type: "exit", code: 0 });
+  const pid = Number(stdoutOf(events).trim());
+  pids.push(pid);
+  expect(isAlive(pid)).toBe(true);
+  return pid;
+}
+
+describe("workspaces", () => {
+  it("provisions fresh once, then not, and not after a restart either", async () => {
+    const botId = "b".repeat(64);
+    const first = makeProvider();
+    const a = await first.provision({ botId, home: "" });
+    expect(a).toEqual({ id: `desktop-${botId}`, botId, kind: "desktop", providerRef: path.join(root, "desktop-computers", botId), fresh: true });
+    expect((await fsp.stat(a.providerRef)).isDirectory()).toBe(true);
+    expect(await first.provision({ botId, home: "" })).toEqual({ ...a, fresh: false });
+
+    const restarted = makeProvider();
+    expect(await restarted.isRunning(a)).toBe(false);
+    expect(await restarted.provision({ botId, home: "" })).toEqual({ ...a, fresh: false });
+    expect(await restarted.isRunning(a)).toBe(true);
+  });
+
+  it("refuses a workspace name that is not one plain segment", async () => {
+    const provider = makeProvider();
+    for (const botId of ["..", "a/../../x", "", "a\\b"]) {
+      await expect(provider.provision({ botId })).rejects.toThrow("Path escapes the computer workspace");
+    }
+    await expect(fsp.readdir(base)).resolves.toEqual(["outside"]);
+  });
+
+  it("brings a known folder back on any lookup after a restart, but isRunning alone does not", async () => {
+    const { ref } = await provisioned(makeProvider());
+    const restarted = makeProvider();
+    const computer: SandboxComputer = { id: ref.id, botId: ref.botId, kind: "desktop", providerRef: ref.providerRef };
+    expect(await restarted.isRunning(computer)).toBe(false);
+    expect(restarted.boxes.size).toBe(0);
+    expect(await restarted.listFiles(computer, "")).toEqual([]);
+    expect(await restarted.isRunning(computer)).toBe(true);
+  });
+
+  it("stop kills the background processes and provision runs the workspace again", async () => {
+    const provider = makeProvider();
+    const { computer } = await provisioned(provider);
+    const pid = await leaveBackground(provider, computer, "r1");
+    expect(provider.processTrees.size).toBe(1);
+    // the sweep runs while a tree is registered, without keeping the process alive
+    expect(provider.processSweep?.hasRef()).toBe(false);
+    await provider.stop(computer);
+    expect(await provider.isRunning(computer)).toBe(false);
+    await vi.waitFor(() => expect(isAlive(pid)).toBe(false));
+    expect(provider.processTrees.size).toBe(0);
+    expect(provider.processSweep).toBeUndefined();
+    expect((await provider.provision({ botId: computer.botId })).fresh).toBe(false);
+    expect(await provider.isRunning(computer)).toBe(true);
+  });
+
+  it("destroy kills the processes, forgets the box and leaves the files with a marker", async () => {
+    const provider = makeProvider();
+    const { computer, home } = await provisioned(provider);
+    await fsp.writeFile(path.join(home, "keep.txt"), "kept");
+    // a link planted at the marker's name is replaced, never followed
+    await fsp.symlink(path.join(outside, "secret.txt"), path.join(home, ".stopped"));
+    const pid = await leaveBackground(provider, computer);
+    const before = Date.now();
+    await provider.destroy(computer);
+    await vi.waitFor(() => expect(isAlive(pid)).toBe(false));
+    expect(provider.boxes.size).toBe(0);
+    expect(await provider.isRunning(computer)).toBe(false);
+    expect(await fsp.readFile(path.join(home, "keep.txt"), "utf8")).toBe("kept");
+    expect(await fsp.readFile(path.join(outside, "secret.txt"), "utf8")).toBe("secret");
+    const marker = await fsp.lstat(path.join(home, ".stopped"));
+    expect(marker.isFile()).toBe(true);
+    const stamp = await fsp.readFile(path.join(home, ".stopped"), "utf8");
+    expect(stamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(Date.parse(stamp)).toBeGreaterThanOrEqual(before - 1);
+    expect((await fsp.readdir(home)).sort()).toEqual([".stopped", "keep.txt"]);
+    expect((await provider.provision({ botId: computer.botId })).fresh).toBe(false);
+  });
+
+  it("cancelRunWork kills only that run's processes in that workspace", async () => {
+    const provider = makeProvider();
+    const { computer } = await provisioned(provider);
+    const { computer: other } = await provisioned(provider, "c".repeat(64));
+    const runR = await leaveBackground(provider, computer, "R");
+    const runS = await leaveBackground(provider, computer, "S");
+    const otherR = await leaveBackground(provider, other, "R");
+    provider.cancelRunWork(computer, computer.id, "R");
+    await vi.waitFor(() => expect(isAlive(runR)).toBe(false));
+    expect(isAlive(runS)).toBe(true);
+    expect(isAlive(otherR)).toBe(true);
+    expect(provider.processTrees.size).toBe(2);
+  });
+
+  it("forgets trees whose processes ended and stops the sweep timer", async () => {
+    const provider = makeProvider();
+    const { computer } = await provisioned(provider);
+    const events = await collect(provider.execute(computer, { argv: ["sh", "-c", "echo hi; echo oops >&2; exit 3"] }));
+    expect(events.filter((event) => event.type !== "stdout" && event.type !== "stderr")).toEqual([{ type: "exit", code: 3 }]);
+    expect(stdoutOf(events)).toBe("hi\n");
+    await vi.waitFor(() => {
+      provider.sweepProcesses();
+      expect(provider.processTrees.size).toBe(0);
+    });
+    expect(provider.processSweep).toBeUndefined();
+  });
+
+  it("refuses a command beyond 256 live background trees", async () => {
+    const provider = makeProvider();
+    const { computer, home } = await provisioned(provider);
+    for (let index = 0; index < 256; index += 1) {
+      provider.processTrees.set({ alive: () => true, kill: () => {}, close: () => {} }, { home, runId: undefined });
+    }
+    await expect(collect(provider.execute(computer, { argv: ["true"] }))).rejects.toThrow("Too many local background commands");
+    provider.processTrees.clear();
+  });
+});
+
+describe("command folders", () => {
+  it.each([undefined, "", "/home/vantrel", "/home/user"])("runs cwd %j in the workspace root", async (cwd) => {
+    const provider = makeProvider();
+    const { computer, home } = await provisioned(provider);
+    const events = await collect(provider.execute(computer, { argv: ["pwd"], ...(cwd === undefined ? {} : { cwd }) }));
+    expect(stdoutOf(events)).toBe(`${await fsp.realpath(home)}\n`);
+    expect(events.at(-1)).toEqual({ type: "exit", code: 0 });
+  });
+
+  it("creates a folder inside the host roots and refuses one outside", async () => {
+    const provider = makeProvider();
+    const { computer, home } = await provisioned(provider);
+    const shared = await collect(provider.execute(computer, { argv: ["pwd"], cwd: "../shared" }));
+    expect(stdoutOf(shared)).toBe(`${path.join(path.dirname(home), "shared")}\n`);
+
+    const refused = await collect(provider.execute(computer, { argv: ["pwd"], cwd: "/usr" }));
+    expect(refused).toEqual([
+      { type: "stderr", data: "path is outside this computer's home" },
+      { type: "exit", code: 1 },
+    ]);
+  });
+
+  it("answers a computer it cannot find with a command error", async () => {
+    const events = await collect(makeProvider().execute({ id: "x", botId: "x", kind: "desktop" }, { argv: ["true"] }));
+    expect(events).toEqual([
+      { type: "stderr", data: "computer not found" },
+      { type: "exit", code: 1 },
+    ]);
+  });
+});
+
+describe("files", () => {
+  it("writes through new folders, truncates on rewrite and keeps modes", async () => {
+    const provider = makeProvider();
+    const { computer, home } = await provisioned(provider);
+    await provider.writeFile(computer, { path: "a\\b/c.txt", content: Buffer.from("first version") });
+    await provider.writeFile(computer, { path: "/a//b/c.txt", content: Buffer.from("second") });
+    expect(await fsp.readFile(path.join(home, "a/b/c.txt"), "utf8")).toBe("second");
+    const umask = process.umask();
+    expect((await fsp.stat(path.join(home, "a/b/c.txt"))).mode & 0o777).toBe(0o600 & ~umask);
+
+    await provider.writeFile(computer, { path: "run.sh", content: Buffer.from("#!/bin/sh\n"), executable: true });
+    expect((await fsp.stat(path.join(home, "run.sh"))).mode & 0o777).toBe(0o700);
+    await provider.writeFile(computer, { path: "run.sh", content: Buffer.from("x"), executable: false });
+    expect((await fsp.stat(path.join(home, "run.sh"))).mode & 0o777).toBe(0o700);
+  });
+
+  it.each(["", "///", "a/../b", "x/./y"])("refuses to write %j", async (requested) => {
+    const provider = makeProvider();
+    const { computer } = await provisioned(provider);
+    await expect(provider.writeFile(computer, { path: requested, content: Buffer.from("x") })).rejects.toThrow(
+      "Path escapes the computer workspace",
+    );
+  });
+
+  it("refuses writes through a link that leads out and into a hard link", async () => {
+    const provider = makeProvider();
+    const { computer, home } = await provisioned(provider);
+    await fsp.symlink(outside, path.join(home, "out"));
+    await expect(provider.writeFile(computer, { path: "out/new.txt", content: Buffer.from("x") })).rejects.toThrow(
+      "Path escapes the computer workspace",
+    );
+    await fsp.link(path.join(outside, "secret.txt"), path.join(home, "hard.txt"));
+    await expect(provider.writeFile(computer, { path: "hard.txt", content: Buffer.from("x") })).rejects.toThrow(
+      "Path escapes the computer workspace",
+    );
+    expect(await fsp.readdir(outside)).toEqual(["secret.txt"]);
+    expect(await fsp.readFile(path.join(outside, "secret.txt"), "utf8")).toBe("secret");
+  });
+
+  it("lists a folder with kinds, sizes and the executable flag", async () => {
+    const provider = makeProvider();
+    const { computer, home } = await provisioned(provider);
+    await fsp.mkdir(path.join(home, "sub"));
+    await fsp.writeFile(path.join(home, "sub", "tool"), "abc", { mode: 0o755 });
+    await fsp.writeFile(path.join(home, "sub", "note"), "hello");
+    await fsp.symlink("note", path.join(home, "sub", "alias"));
+    const root = await provider.listFiles(computer, "/");
+    expect(root).toEqual([{ path: "sub", kind: "dir", size: expect.any(Number) }]);
+    const listed = await provider.listFiles(computer, "sub");
+    expect(listed.sort((a, b) => a.path.localeCompare(b.path))).toEqual([
+      { path: "sub/alias", kind: "file", size: 5 },
+      { path: "sub/note", kind: "file", size: 5 },
+      { path: "sub/tool", kind: "file", size: 3, executable: true },
+    ]);
+  });
+
+  it("fails a listing that meets a dangling link or a link that leads out", async () => {
+    const provider = makeProvider();
+    const { computer, home } = await provisioned(provider);
+    await fsp.mkdir(path.join(home, "d"));
+    await fsp.symlink("missing", path.join(home, "d", "dangling"));
+    await expect(provider.listFiles(computer, "d")).rejects.toMatchObject({ code: "ENOENT" });
+    await fsp.mkdir(path.join(home, "e"));
+    await fsp.symlink(outside, path.join(home, "e", "out"));
+    await expect(provider.listFiles(computer, "e")).rejects.toThrow("Path escapes the computer workspace");
+  });
+
+  it("reads within the limit and refuses larger files before reading", async () => {
+    const provider = makeProvider();
+    const { computer, home } = await provisioned(provider);
+    await fsp.writeFile(path.join(home, "ten"), "0123456789");
+    await fsp.writeFile(path.join(home, "eleven"), "0123456789A");
+    await fsp.writeFile(path.join(home, "limit"), Buffer.alloc(8388608, 7));
+    await fsp.writeFile(path.join(home, "over"), Buffer.alloc(8388609));
+    expect((await provider.readFile(computer, "ten", undefined, { maxBytes: 10 })).toString()).toBe("0123456789");
+    await expect(provider.readFile(computer, "eleven", undefined, { maxBytes: 10 })).rejects.toThrow("computer file exceeds 10 bytes");
+    expect((await provider.readFile(computer, "limit", undefined, { maxBytes: 8388608 })).equals(Buffer.alloc(8388608, 7))).toBe(true);
+    await expect(provider.readFile(computer, "over", undefined, { maxBytes: 8388608 })).rejects.toThrow(
+      "computer file exceeds 8388608 bytes",
+    );
+  });
+
+  it("reads links inside, refuses links out, and never waits on a FIFO", async () => {
+    const provider = makeProvider();
+    const { computer, home } = await provisioned(provider);
+    await fsp.writeFile(path.join(home, "real.txt"), "inside");
+    await fsp.symlink("real.txt", path.join(home, "alias"));
+    await fsp.symlink(path.join(outside, "secret.txt"), path.join(home, "out"));
+    await fsp.symlink("gone", path.join(home, "dangling"));
+    execFileSync("mkfifo", [path.join(home, "pipe")]);
+    expect((await provider.readFile(computer, "alias")).toString()).toBe("inside");
+    await expect(provider.readFile(computer, "out")).rejects.toThrow("Path escapes the computer workspace");
+    await expect(provider.readFile(computer, "dangling")).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(provider.readFile(computer, "pipe")).rejects.toThrow();
+    await expect(provider.readFile(computer, "")).rejects.toThrow();
+  });
+});
+
+describe("export", () => {
+  async function exported(provider: DesktopSandboxProvider, computer: SandboxComputer) {
+    const files: { path: string; content: string; executable: boolean }[] = [];
+    for await (const file of provider.exportWorkspace(computer)) {
+      files.push({ path: file.path, content: Buffer.from(file.content).toString(), executable: file.executable });
+    }
+    return files.sort((a, b) => a.path.localeCompare(b.path));
+  }
+
+  it("walks regular files, skipping links that lead out, dangle, or loop back", async () => {
+    const provider = makeProvider({ maxFileBytes: 8388608 });
+    const { computer, home } = await provisioned(provider);
+    await fsp.mkdir(path.join(home, "src/deep"), { recursive: true });
+    await fsp.writeFile(path.join(home, "top.txt"), "top");
+    await fsp.writeFile(path.join(home, "src/deep/run"), "run", { mode: 0o700 });
+    await fsp.symlink(outside, path.join(home, "out-dir"));
+    await fsp.symlink(path.join(outside, "secret.txt"), path.join(home, "src/out-file"));
+    await fsp.symlink("nothing", path.join(home, "dangling"));
+    await fsp.symlink("..", path.join(home, "src/deep/up"));
+    await fsp.symlink(".", path.join(home, "self"));
+    await fsp.symlink("../top.txt", path.join(home, "src/top-alias"));
+    execFileSync("mkfifo", [path.join(home, "pipe")]);
+    expect(await exported(provider, computer)).toEqual([
+      { path: "src/deep/run", content: "run", executable: true },
+      { path: "src/top-alias", content: "top", executable: false },
+      { path: "top.txt", content: "top", executable: false },
+    ]);
+  });
+
+  it("follows a link to a sibling folder inside the workspace", async () => {
+    const provider = makeProvider();
+    const { computer, home } = await provisioned(provider);
+    await fsp.mkdir(path.join(home, "data"));
+    await fsp.writeFile(path.join(home, "data/x"), "x");
+    await fsp.symlink("data", path.join(home, "view"));
+    expect((await exported(provider, computer)).map((file) => file.path)).toEqual(["data/x", "view/x"]);
+  });
+
+  it("includes a file at the limit and fails at the first file above it", async () => {
+    const provider = makeProvider({ maxFileBytes: 8388608 });
+    const { computer, home } = await provisioned(provider);
+    await fsp.writeFile(path.join(home, "limit"), Buffer.alloc(8388608));
+    const seen: string[] = [];
+    for await (const file of provider.exportWorkspace(computer)) seen.push(file.path);
+    expect(seen).toEqual(["limit"]);
+    await fsp.writeFile(path.join(home, "over"), Buffer.alloc(8388609));
+    await expect(exported(provider, computer)).rejects.toThrow("computer file exceeds 8388608 bytes");
+  });
+
+  it("imports files in turn", async () => {
+    const provider = makeProvider();
+    const { computer, home } = await provisioned(provider);
+    await provider.importWorkspace(computer, [
+      { path: "x/a", content: Buffer.from("A") },
+      { path: "b", content: Buffer.from("B"), executable: true },
+    ]);
+    expect(await exported(provider, computer)).toEqual([
+      { path: "b", content: "B", executable: true },
+      { path: "x/a", content: "A", executable: false },
+    ]);
+    expect(await fsp.readdir(home)).toHaveLength(2);
+  });
+});
+
+describe("managed folders", () => {
+  it("ensures chains of folders and refuses a file on the way", async () => {
+    const provider = makeProvider();
+    const { computer, home } = await provisioned(provider);
+    expect(await provider.workspaceDirectories(computer, { action: "ensure", paths: ["bots/one/two", "/.browser-profiles"] })).toEqual([]);
+    expect((await fsp.stat(path.join(home, "bots/one/two"))).isDirectory()).toBe(true);
+    expect(await fsp.readdir(path.join(home, "bots/one/two"))).toEqual([]);
+    await fsp.writeFile(path.join(home, "file"), "x");
+    await expect(provider.workspaceDirectories(computer, { action: "ensure", paths: ["file/sub"] })).rejects.toThrow(
+      "Path escapes the computer workspace",
+    );
+    await expect(provider.workspaceDirectories(computer, { action: "ensure", paths: ["a/../b"] })).rejects.toThrow(
+      "Path escapes the computer workspace",
+    );
+  });
+
+  it("lists the children of both folders, and skips a folder that is a link", async () => {
+    const provider = makeProvider();
+    const { computer, home } = await provisioned(provider);
+    expect(await provider.workspaceDirectories(computer, { action: "list" })).toEqual([]);
+    const profile = `chromium-bot-${"0".repeat(32)}`;
+    await fsp.mkdir(path.join(home, ".browser-profiles", profile), { recursive: true });
+    await fsp.mkdir(path.join(home, "bots/alpha"), { recursive: true });
+    expect(await provider.workspaceDirectories(computer, { action: "list" })).toEqual(["bots/alpha", `.browser-profiles/${profile}`]);
+    await fsp.rm(path.join(home, "bots"), { recursive: true });
+    await fsp.symlink(outside, path.join(home, "bots"));
+    expect(await provider.workspaceDirectories(computer, { action: "list" })).toEqual([`.browser-profiles/${profile}`]);
+    await expect(
+      provider.workspaceDirectories(computer, { action: "remove", parent: "bots", names: ["secret"] }),
+    ).rejects.toThrow("Path escapes the computer workspace");
+    expect(await fsp.readdir(outside)).toEqual(["secret.txt"]);
+  });
+
+  it("removes the fitting names, then refuses the rest", async () => {
+    const provider = makeProvider();
+    const { computer, home } = await provisioned(provider);
+    await fsp.mkdir(path.join(home, "bots/ok-1/inner"), { recursive: true });
+    await fsp.writeFile(path.join(home, "bots/ok-1/inner/f"), "x");
+    await fsp.mkdir(path.join(home, "bots/keep"));
+    await fsp.symlink(outside, path.join(home, "bots/linked"));
+    await expect(
+      provider.workspaceDirectories(computer, { action: "remove", parent: "bots", names: ["ok-1", "../x", "linked"] }),
+    ).rejects.toThrow("Path escapes the computer workspace");
+    expect(await fsp.readdir(path.join(home, "bots"))).toEqual(["keep"]);
+    expect(await fsp.readdir(outside)).toEqual(["secret.txt"]);
+    expect(await provider.workspaceDirectories(computer, { action: "remove", parent: ".browser-profiles", names: [] })).toEqual([]);
+  });
+});
+
+describe("description and placeholder screen", () => {
+  it("describes a desktop sandbox without a screen", () => {
+    expect(makeProvider().describe()).toEqual({
+      id: "desktop",
+      contractVersion: "1",
+      adapterVersion: "0.1.0",
+      capabilities: { graphical: false, pty: true, snapshots: true, takeover: false, persistentHome: true, multiScreen: false },
+    });
+  });
+
+  it("observes a one-pixel PNG labelled with the screen text", async () => {
+    const observation = placeholderObservation();
+    expect(Object.keys(observation)).toEqual(["mimeType", "width", "height", "activeWindow", "image", "frameId", "capturedAt"]);
+    expect(observation.image).toHaveLength(68);
+    expect(observation.image.subarray(0, 8)).toEqual(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]));
+    expect(observation.image.readUInt32BE(16)).toBe(1);
+    expect(observation.image[25]).toBe(4); // grey with alpha
+    expect(observation.frameId).toBe(createHash("sha256").update(observation.image).digest("hex"));
+    expect(observation.activeWindow).toEqual({ id: "placeholder", title: "ready" });
+
+    const provider = makeProvider();
+    const { computer } = await provisioned(provider);
+    expect(await provider.act(computer, { actions: [{ kind: "clipboard", text: "hi" }, { kind: "open", path: "/x" }] })).toMatchObject({
+      completed: 2,
+      observation: { activeWindow: { title: "opened /x" } },
+    });
+    await provider.sendInput(computer, { kind: "launch", application: "term" });
+    expect((await provider.observe(computer)).activeWindow.title).toBe("launched term");
+    expect(await provider.act(computer, { actions: [{ kind: "scroll" }], observe: false })).toEqual({ completed: 1 });
+    await expect(provider.act(computer, { actions: Array(25).fill({ kind: "focus", application: "x" }) })).rejects.toThrow(
+      "computer action batch exceeds 24 actions",
+    );
+    expect((await provider.observe(computer)).activeWindow.title).toBe("scroll");
+    expect(await provider.connectScreen(computer)).toMatchObject({ url: `desktop://screen/${computer.id}`, mimeType: "text/plain" });
+    expect(await provider.snapshot(computer)).toEqual({ id: `desktop-snap-${computer.id}`, createdAt: expect.stringMatching(/Z$/) });
+  });
+});

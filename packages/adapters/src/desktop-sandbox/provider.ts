@@ -1,0 +1,675 @@
+/**
+ * The desktop sandbox: bots' workspaces on this computer. One folder per bot under
+ * <root>/desktop-computers, commands run there with their whole process trees owned by the
+ * provider, and every file operation goes through the workspace containment rules first.
+ *
+ * The workspace folder outlives the app and every "destroy"; what lives in memory is only
+ * whether a workspace counts as running and which process trees its commands left behind.
+ */
+import { createHash } from "node:crypto";
+import { constants as fsConstants, promises as fsp, read as readCallback } from "node:fs";
+import { homedir } from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { boundedSandboxCommandTimeoutMs, type CommandTimeoutEnvironment } from "@vantrel/core/command-timeout";
+import {
+  hostComputerFileTooLargeMessage,
+  isManagedChildName,
+  MANAGED_DIRECTORY_PARENTS,
+  type HostComputerCommand,
+  type HostComputerCommandEvent,
+  type HostComputerDirectories,
+  type HostComputerEnvironmentRecord,
+  type HostComputerFileEntry,
+  type HostComputerSnapshotRecord,
+  type ManagedDirectoryParent,
+} from "../host-computer/protocol";
+import {
+  isAllowedDesktopPath,
+  localWorkspaceTarget,
+  normalizeDesktopWorkspacePath,
+  openContainedWorkspaceFile,
+  openContainedWorkspaceFileForReading,
+  resolveExecuteCwd,
+  workspaceEscapeError,
+} from "./paths";
+import { removeOwnedWorkspaceChildren } from "./helpers";
+import { streamLocalCommand, type ProcessTree } from "./process";
+
+const readFd = promisify(readCallback);
+
+/** A reference to one workspace, as the runner derives it from a bot id. */
+export interface SandboxComputer {
+  /** Key of the workspace in memory. */
+  id: string;
+  /** Name of the workspace folder. */
+  botId: string;
+  kind: "desktop";
+  /** The workspace root's path. */
+  providerRef?: string;
+  fresh?: boolean;
+}
+
+export interface ProvisionedComputer extends SandboxComputer {
+  providerRef: string;
+  fresh: boolean;
+}
+
+/** What the provider uses of a request's context: its abort signal and run. */
+export interface SandboxRequestContext {
+  operationId?: string;
+  traceId?: string;
+  spaceId?: string;
+  userId?: string;
+  runId?: string;
+  signal?: AbortSignal;
+}
+
+export interface DesktopSandboxProviderOptions {
+  /** Folder under which the workspaces live; "data" in the current folder when absent. */
+  root?: string;
+  /** Further folders in which a command may run, besides its workspace root. */
+  hostRoots?: readonly string[];
+  /** Largest file an export may carry; no limit when absent. */
+  maxFileBytes?: number;
+  /** Where SANDBOX_COMMAND_TIMEOUT_MS is read; the app's own environment by default. */
+  environment?: CommandTimeoutEnvironment;
+  /** Interval of the sweep of ended process trees; 1000 ms by default. */
+  sweepIntervalMs?: number;
+}
+
+export interface DesktopBox {
+  ref: SandboxComputer;
+  home: string;
+  running: boolean;
+  screen: string;
+}
+
+interface ProcessOwner {
+  home: string;
+  runId: string | undefined;
+}
+
+export interface WorkspaceFile {
+  path: string;
+  content: Uint8Array;
+  executable: boolean;
+}
+
+export interface WorkspaceFileWrite {
+  path: string;
+  content: Uint8Array;
+  executable?: boolean;
+}
+
+export interface PlaceholderAction {
+  kind: string;
+  text?: string;
+  path?: string;
+  application?: string;
+  [field: string]: unknown;
+}
+
+export interface PlaceholderObservation {
+  mimeType: "image/png";
+  width: 1;
+  height: 1;
+  activeWindow: { id: "placeholder"; title: string };
+  image: Buffer;
+  frameId: string;
+  capturedAt: string;
+}
+
+export interface DesktopSandboxDescription {
+  id: "desktop";
+  contractVersion: "1";
+  adapterVersion: "0.1.0";
+  capabilities: {
+    graphical: false;
+    pty: true;
+    snapshots: true;
+    takeover: false;
+    persistentHome: true;
+    multiScreen: false;
+  };
+}
+
+export interface ScreenHandle {
+  url: string;
+  mimeType: "text/plain";
+  close(): Promise<void>;
+}
+
+/** Background commands a workspace may leave running at once (all workspaces together). */
+export const MAX_LOCAL_PROCESS_TREES = 256;
+export const PROCESS_SWEEP_INTERVAL_MS = 1000;
+export const MAX_PLACEHOLDER_ACTIONS = 24;
+export const STOPPED_MARKER = ".stopped";
+
+/** One opaque black pixel, 8-bit grey with alpha. */
+const PLACEHOLDER_PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR4nGNg+A8AAQIBAEK+vGgAAAAASUVORK5CYII=",
+  "base64",
+);
+const PLACEHOLDER_FRAME_ID = createHash("sha256").update(PLACEHOLDER_PNG).digest("hex");
+
+export function describeDesktopSandbox(): DesktopSandboxDescription {
+  return {
+    id: "desktop",
+    contractVersion: "1",
+    adapterVersion: "0.1.0",
+    capabilities: {
+      graphical: false,
+      pty: true,
+      snapshots: true,
+      takeover: false,
+      persistentHome: true,
+      multiScreen: false,
+    },
+  };
+}
+
+export function placeholderObservation(label = "ready"): PlaceholderObservation {
+  return {
+    mimeType: "image/png",
+    width: 1,
+    height: 1,
+    activeWindow: { id: "placeholder", title: label },
+    image: Buffer.from(PLACEHOLDER_PNG),
+    frameId: PLACEHOLDER_FRAME_ID,
+    capturedAt: new Date().toISOString(),
+  };
+}
+
+/** The screen text that an action leaves on the placeholder screen. */
+export function applyPlaceholderAction(box: DesktopBox, action: PlaceholderAction): void {
+  switch (action.kind) {
+    case "clipboard":
+      box.screen = String(action.text ?? "");
+      return;
+    case "open":
+      box.screen = `opened ${String(action.path ?? "")}`;
+      return;
+    case "launch":
+      box.screen = `launched ${String(action.application ?? "")}`;
+      return;
+    case "focus":
+      box.screen = `focused ${String(action.application ?? "")}`;
+      return;
+    default:
+      box.screen = String(action.kind);
+  }
+}
+
+function isNotFound(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "ENOENT";
+}
+
+function environmentShell(): string {
+  if (process.platform === "win32") return "powershell.exe";
+  const shell = process.env.SHELL;
+  return shell !== undefined && shell !== "" ? shell : "/bin/sh";
+}
+
+/** Reads at most `limit` bytes from the descriptor; fails with the size text beyond that. */
+async function readBounded(fd: number, expected: number, limit: number | undefined): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for (;;) {
+    const size = Math.max(64 * 1024, Math.min(expected - total + 1, 8 * 1024 * 1024));
+    const buffer = Buffer.allocUnsafe(size);
+    const { bytesRead } = await readFd(fd, buffer, 0, size, null);
+    if (bytesRead === 0) break;
+    total += bytesRead;
+    // A file that grows while it is read is held to the same limit as one that was large to begin with.
+    if (limit !== undefined && total > limit) throw new Error(hostComputerFileTooLargeMessage(limit));
+    chunks.push(bytesRead === size ? buffer : buffer.subarray(0, bytesRead));
+  }
+  return Buffer.concat(chunks, total);
+}
+
+/** A workspace folder's name must be one plain segment, so that it stays under the root. */
+function assertFolderName(name: string): void {
+  if (name === "" || name === "." || name === ".." || /[/\\\0]/.test(name)) throw workspaceEscapeError();
+}
+
+export class DesktopSandboxProvider {
+  readonly boxes = new Map<string, DesktopBox>();
+  readonly processTrees = new Map<ProcessTree, ProcessOwner>();
+  processSweep: ReturnType<typeof setInterval> | undefined;
+
+  private readonly root: string;
+  private readonly rootGiven: boolean;
+  private readonly hostRoots: readonly string[];
+  private readonly maxFileBytes: number | undefined;
+  private readonly environmentVariables: CommandTimeoutEnvironment | undefined;
+  private readonly sweepIntervalMs: number;
+
+  constructor(options: DesktopSandboxProviderOptions = {}) {
+    this.rootGiven = options.root !== undefined;
+    this.root = path.resolve(options.root ?? "data");
+    this.hostRoots = [...(options.hostRoots ?? [])];
+    this.maxFileBytes = options.maxFileBytes;
+    this.environmentVariables = options.environment;
+    this.sweepIntervalMs = options.sweepIntervalMs ?? PROCESS_SWEEP_INTERVAL_MS;
+  }
+
+  // Process registry
+
+  sweepProcesses(): void {
+    for (const [tree] of [...this.processTrees]) {
+      let alive: boolean;
+      try {
+        alive = tree.alive();
+      } catch {
+        alive = false;
+      }
+      if (!alive) this.forgetTree(tree);
+    }
+    if (this.processTrees.size === 0) this.stopSweep();
+  }
+
+  cancelAllCommands(): void {
+    for (const [tree] of [...this.processTrees]) this.killTree(tree);
+    this.processTrees.clear();
+    this.stopSweep();
+  }
+
+  cancelRunWork(computer: SandboxComputer, _computerId: string, runId: string, _context?: SandboxRequestContext): void {
+    const box = this.boxFor(computer);
+    if (!box || runId === undefined) return;
+    this.cancelOwnedProcesses(box.home, runId);
+  }
+
+  cancelOwnedProcesses(home: string, runId?: string): void {
+    for (const [tree, owner] of [...this.processTrees]) {
+      if (owner.home !== home) continue;
+      if (runId !== undefined && owner.runId !== runId) continue;
+      this.killTree(tree);
+    }
+    this.sweepProcesses();
+  }
+
+  private killTree(tree: ProcessTree): void {
+    try {
+      tree.kill();
+    } catch {
+      // the tree may already be gone
+    }
+    this.forgetTree(tree);
+  }
+
+  private forgetTree(tree: ProcessTree): void {
+    try {
+      tree.close();
+    } catch {
+      // closing is best effort
+    }
+    this.processTrees.delete(tree);
+  }
+
+  private registerTree(tree: ProcessTree, owner: ProcessOwner): void {
+    this.processTrees.set(tree, owner);
+    if (this.processSweep === undefined) {
+      this.processSweep = setInterval(() => this.sweepProcesses(), this.sweepIntervalMs);
+      this.processSweep.unref?.();
+    }
+  }
+
+  private stopSweep(): void {
+    if (this.processSweep !== undefined) clearInterval(this.processSweep);
+    this.processSweep = undefined;
+  }
+
+  // Workspaces
+
+  describe(): DesktopSandboxDescription {
+    return describeDesktopSandbox();
+  }
+
+  async provision(request: { botId: string; home?: string }, _context?: SandboxRequestContext): Promise<ProvisionedComputer> {
+    assertFolderName(request.botId);
+    const home = path.resolve(this.root, "desktop-computers", request.botId);
+    const known = this.findBox(request.botId, home);
+    if (known) {
+      known.running = true;
+      return { ...known.ref, providerRef: known.home, fresh: false };
+    }
+    const created = await fsp.mkdir(home, { recursive: true });
+    // Another provision of the same workspace may have registered it meanwhile.
+    const raced = this.findBox(request.botId, home);
+    if (raced) {
+      raced.running = true;
+      return { ...raced.ref, providerRef: raced.home, fresh: false };
+    }
+    const ref: ProvisionedComputer = {
+      id: `desktop-${request.botId}`,
+      botId: request.botId,
+      kind: "desktop",
+      providerRef: home,
+      fresh: created !== undefined,
+    };
+    this.boxes.set(ref.id, { ref, home, running: true, screen: "ready" });
+    return { ...ref };
+  }
+
+  async workspaceDirectories(
+    computer: SandboxComputer,
+    directories: HostComputerDirectories,
+    context?: SandboxRequestContext,
+  ): Promise<string[]> {
+    const box = this.requiredBox(computer);
+    const signal = context?.signal;
+    if (directories.action === "ensure") {
+      for (const requested of directories.paths) {
+        if (signal?.aborted) throw signal.reason;
+        // ".directory" is never created: it makes every segment of the path a folder.
+        await localWorkspaceTarget(box.home, `${requested}/.directory`, false);
+      }
+      return [];
+    }
+
+    const parents: readonly ManagedDirectoryParent[] =
+      directories.action === "list" ? MANAGED_DIRECTORY_PARENTS : [directories.parent];
+    const listed: string[] = [];
+    let dropped = false;
+    for (const parent of parents) {
+      let names: string[] = [];
+      if (directories.action === "remove") {
+        names = directories.names.filter((name) => isManagedChildName(parent, name));
+        if (names.length !== directories.names.length) dropped = true;
+      }
+      let status;
+      try {
+        status = await fsp.lstat(path.join(box.home, parent), { bigint: true });
+      } catch (error) {
+        if (isNotFound(error)) continue;
+        throw error;
+      }
+      if (status.isSymbolicLink() || !status.isDirectory()) {
+        if (directories.action === "list") continue;
+        throw workspaceEscapeError();
+      }
+      const folder = await localWorkspaceTarget(box.home, parent, true);
+      if (directories.action === "list") {
+        for (const name of await fsp.readdir(folder)) listed.push(`${parent}/${name}`);
+      } else if (names.length > 0) {
+        await removeOwnedWorkspaceChildren(folder, names, { dev: status.dev, ino: status.ino }, signal);
+      }
+    }
+    if (dropped) throw workspaceEscapeError();
+    return listed;
+  }
+
+  async isRunning(computer: SandboxComputer, _context?: SandboxRequestContext): Promise<boolean> {
+    return this.boxes.get(computer.id)?.running ?? false;
+  }
+
+  async environment(): Promise<HostComputerEnvironmentRecord> {
+    return { platform: process.platform, home: homedir(), shell: environmentShell() };
+  }
+
+  async prepare(_computer: SandboxComputer, _context?: SandboxRequestContext): Promise<void> {
+    // Desktop workspaces need no preparation.
+  }
+
+  async *execute(
+    computer: SandboxComputer,
+    command: HostComputerCommand,
+    context?: SandboxRequestContext,
+  ): AsyncGenerator<HostComputerCommandEvent> {
+    const box = this.boxFor(computer);
+    if (!box) {
+      yield { type: "stderr", data: "computer not found" };
+      yield { type: "exit", code: 1 };
+      return;
+    }
+    const cwd = resolveExecuteCwd(command.cwd, box.home);
+    if (!isAllowedDesktopPath(cwd, this.allowedRoots(box.home))) {
+      yield { type: "stderr", data: "path is outside this computer's home" };
+      yield { type: "exit", code: 1 };
+      return;
+    }
+    await fsp.mkdir(cwd, { recursive: true });
+    const argv = command.argv.length > 0 ? command.argv : ["echo", "ready"];
+    this.sweepProcesses();
+    if (this.processTrees.size >= MAX_LOCAL_PROCESS_TREES) throw new Error("Too many local background commands");
+    const owner: ProcessOwner = { home: box.home, runId: context?.runId };
+    const timeoutMs = boundedSandboxCommandTimeoutMs(command.timeoutMs, undefined, this.environmentVariables ?? process.env);
+    yield* streamLocalCommand(
+      argv,
+      cwd,
+      timeoutMs,
+      context?.signal ?? new AbortController().signal,
+      command,
+      (tree: ProcessTree) => this.registerTree(tree, owner),
+      () => this.sweepProcesses(),
+    );
+  }
+
+  // Placeholder screen
+
+  async connectScreen(computer: SandboxComputer, _request?: unknown, _context?: SandboxRequestContext): Promise<ScreenHandle> {
+    return { url: `desktop://screen/${computer.id}`, mimeType: "text/plain", close: async () => undefined };
+  }
+
+  async sendInput(
+    computer: SandboxComputer,
+    action: PlaceholderAction,
+    _lease?: unknown,
+    _context?: SandboxRequestContext,
+  ): Promise<void> {
+    const box = this.boxFor(computer);
+    if (box) applyPlaceholderAction(box, action);
+  }
+
+  async observe(computer: SandboxComputer): Promise<PlaceholderObservation> {
+    return placeholderObservation(this.boxFor(computer)?.screen ?? "ready");
+  }
+
+  async act(
+    computer: SandboxComputer,
+    request: { actions: readonly PlaceholderAction[]; observe?: boolean },
+    _context?: SandboxRequestContext,
+  ): Promise<{ completed: number; observation?: PlaceholderObservation }> {
+    const box = this.requiredBox(computer);
+    if (request.actions.length > MAX_PLACEHOLDER_ACTIONS) {
+      throw new Error(`computer action batch exceeds ${MAX_PLACEHOLDER_ACTIONS} actions`);
+    }
+    for (const action of request.actions) applyPlaceholderAction(box, action);
+    const completed = request.actions.length;
+    if (request.observe === false) return { completed };
+    return { completed, observation: placeholderObservation(box.screen) };
+  }
+
+  // Files
+
+  async listFiles(computer: SandboxComputer, requested: string, _context?: SandboxRequestContext): Promise<HostComputerFileEntry[]> {
+    const box = this.requiredBox(computer);
+    const base = normalizeDesktopWorkspacePath(requested);
+    const folder = await localWorkspaceTarget(box.home, base, true);
+    const names = await fsp.readdir(folder);
+    return Promise.all(
+      names.map(async (name): Promise<HostComputerFileEntry> => {
+        const entryPath = normalizeDesktopWorkspacePath(base === "" ? name : `${base}/${name}`);
+        const target = await localWorkspaceTarget(box.home, entryPath, true);
+        const status = await fsp.stat(target);
+        const entry: HostComputerFileEntry = {
+          path: entryPath,
+          kind: status.isDirectory() ? "dir" : "file",
+          size: status.size,
+        };
+        if (status.isFile() && (status.mode & 0o100) !== 0) entry.executable = true;
+        return entry;
+      }),
+    );
+  }
+
+  async readFile(
+    computer: SandboxComputer,
+    requested: string,
+    _context?: SandboxRequestContext,
+    options: { maxBytes?: number } = {},
+  ): Promise<Buffer> {
+    const box = this.requiredBox(computer);
+    return this.readContained(box.home, requested, options.maxBytes);
+  }
+
+  /** Opens without waiting, proves the object is the contained regular file, reads within the limit. */
+  private async readContained(home: string, requested: string, limit: number | undefined): Promise<Buffer> {
+    const { handle, stats } = await openContainedWorkspaceFileForReading(home, requested);
+    try {
+      if (limit !== undefined && stats.size > BigInt(limit)) throw new Error(hostComputerFileTooLargeMessage(limit));
+      return await readBounded(handle.fd, Number(stats.size), limit);
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  }
+
+  async writeFile(computer: SandboxComputer, file: WorkspaceFileWrite): Promise<void> {
+    const box = this.requiredBox(computer);
+    const target = await localWorkspaceTarget(box.home, file.path, false);
+    const handle = await openContainedWorkspaceFile(box.home, target, file.executable === true ? 0o700 : 0o600);
+    try {
+      await handle.truncate(0);
+      await handle.writeFile(file.content);
+      if (file.executable === true) await handle.chmod(0o700);
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  }
+
+  exportWorkspace(computer: SandboxComputer): AsyncGenerator<WorkspaceFile> {
+    const box = this.requiredBox(computer);
+    return this.walkDesktopWorkspace(box.home, "", new Set());
+  }
+
+  /**
+   * Depth first from `relative`. Links to folders inside the workspace are followed, but a
+   * folder already on the current walk path (a link back to an ancestor) is not entered again.
+   */
+  private async *walkDesktopWorkspace(home: string, relative: string, ancestors: Set<string>): AsyncGenerator<WorkspaceFile> {
+    const folder = await localWorkspaceTarget(home, relative, true);
+    const folderStatus = await fsp.stat(folder, { bigint: true });
+    const identity = `${folderStatus.dev}:${folderStatus.ino}`;
+    if (ancestors.has(identity)) return;
+    ancestors.add(identity);
+    try {
+      for (const name of await fsp.readdir(folder)) {
+        let entryPath: string;
+        let target: string;
+        let status;
+        try {
+          entryPath = normalizeDesktopWorkspacePath(relative === "" ? name : `${relative}/${name}`);
+          target = await localWorkspaceTarget(home, entryPath, true);
+          status = await fsp.stat(target, { bigint: true });
+        } catch {
+          // links that lead out or dangle, names that are not portable, entries gone meanwhile
+          continue;
+        }
+        if (status.isDirectory()) {
+          yield* this.walkDesktopWorkspace(home, entryPath, ancestors);
+        } else if (status.isFile()) {
+          if (this.maxFileBytes !== undefined && status.size > BigInt(this.maxFileBytes)) {
+            throw new Error(hostComputerFileTooLargeMessage(this.maxFileBytes));
+          }
+          const content = await this.readContained(home, entryPath, this.maxFileBytes);
+          yield { path: entryPath, content, executable: (status.mode & 0o100n) !== 0n };
+        }
+      }
+    } finally {
+      ancestors.delete(identity);
+    }
+  }
+
+  async importWorkspace(
+    computer: SandboxComputer,
+    files: AsyncIterable<WorkspaceFileWrite> | Iterable<WorkspaceFileWrite>,
+    context?: SandboxRequestContext,
+  ): Promise<void> {
+    for await (const file of files) {
+      if (context?.signal?.aborted) throw context.signal.reason;
+      await this.writeFile(computer, file);
+    }
+  }
+
+  async snapshot(computer: SandboxComputer, _context?: SandboxRequestContext): Promise<HostComputerSnapshotRecord> {
+    return { id: `desktop-snap-${computer.id}`, createdAt: new Date().toISOString() };
+  }
+
+  async stop(computer: SandboxComputer, _context?: SandboxRequestContext): Promise<void> {
+    const box = this.boxFor(computer);
+    if (!box) return;
+    box.running = false;
+    this.cancelOwnedProcesses(box.home);
+  }
+
+  async destroy(computer: SandboxComputer, _context?: SandboxRequestContext): Promise<void> {
+    const box = this.boxFor(computer);
+    if (box) {
+      this.cancelOwnedProcesses(box.home);
+      this.boxes.delete(box.ref.id);
+    }
+    this.boxes.delete(computer.id);
+    const home = box?.home ?? (computer.providerRef !== undefined ? path.resolve(computer.providerRef) : undefined);
+    if (home === undefined) return;
+    if (this.rootGiven) {
+      await writeStoppedMarker(home).catch(() => undefined);
+    } else {
+      await fsp.rm(home, { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+
+  // Boxes
+
+  boxFor(computer: SandboxComputer): DesktopBox | undefined {
+    const registered = this.boxes.get(computer.id);
+    if (registered) return registered;
+    const home = computer.providerRef !== undefined ? path.resolve(computer.providerRef) : undefined;
+    const known = this.findBox(computer.botId, home);
+    if (known) return known;
+    if (home === undefined) return undefined;
+    const box: DesktopBox = { ref: computer, home, running: true, screen: "ready" };
+    this.boxes.set(computer.id, box);
+    return box;
+  }
+
+  requiredBox(computer: SandboxComputer): DesktopBox {
+    const box = this.boxFor(computer);
+    if (!box) throw new Error("computer not found");
+    return box;
+  }
+
+  allowedRoots(home: string): string[] {
+    return [home, ...this.hostRoots];
+  }
+
+  private findBox(botId: string, home: string | undefined): DesktopBox | undefined {
+    for (const box of this.boxes.values()) {
+      if (box.ref.botId === botId || (home !== undefined && box.home === home)) return box;
+    }
+    return undefined;
+  }
+}
+
+/**
+ * Writes ".stopped" with the current time. The text goes to a fresh file that is then renamed
+ * over the name, so whatever sits at ".stopped" (a link among them) is replaced, never followed.
+ */
+async function writeStoppedMarker(home: string): Promise<void> {
+  const temporary = path.join(home, `${STOPPED_MARKER}.${process.pid}.${Date.now()}.${Math.random().toString(16).slice(2)}`);
+  const flags =
+    fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
+  const handle = await fsp.open(temporary, flags, 0o600);
+  try {
+    await handle.writeFile(new Date().toISOString());
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+  try {
+    await fsp.rename(temporary, path.join(home, STOPPED_MARKER));
+  } catch (error) {
+    await fsp.rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}

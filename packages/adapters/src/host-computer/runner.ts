@@ -1,0 +1,404 @@
+/**
+ * The host computer runner: the one engine behind both carriers of host computer requests
+ * (the local HTTP service and the user device link). A carrier reserves a call, ties the
+ * call's abort signal to its channel, runs one request with a sink for the frames, maps
+ * the outcome to its own refusals, and ends the call.
+ *
+ *   const call = runner.begin();             // none: refuse as busy
+ *   if (!call) return refuseBusy();
+ *   channel.onClose(() => call.abort());      // the peer went away or cancelled
+ *   call.signal.addEventListener("abort", () => channel.destroy());
+ *   try {
+ *     const outcome = await call.run(parsedJson, { open, write });
+ *     // "invalid" | "disabled" | "busy": no frame was sent, refuse in the carrier's terms
+ *     // "finished": frames were sent; end the channel normally unless call.signal.aborted
+ *   } finally {
+ *     call.end();                             // always, last
+ *   }
+ *
+ * Once a call's signal has fired, the runner writes no further frame for it.
+ */
+import { createHash } from "node:crypto";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import type { CommandTimeoutEnvironment } from "@vantrel/core/command-timeout";
+import {
+  DesktopSandboxProvider,
+  type DesktopSandboxProviderOptions,
+  type SandboxComputer,
+  type SandboxRequestContext,
+} from "../desktop-sandbox/provider";
+import {
+  decodeHostComputerContent,
+  encodeHostComputerContent,
+  HOST_COMPUTER_FAILURE_MESSAGE,
+  HOST_COMPUTER_HEARTBEAT_MS,
+  HOST_COMPUTER_MAX_FILE_BYTES,
+  HOST_COMPUTER_NOT_FOUND_MESSAGE,
+  HOST_COMPUTER_PATH_ESCAPE_MESSAGE,
+  hostComputerDeadlineMs,
+  hostComputerFileTooLargeMessage,
+  hostComputerRequest,
+  isHostComputerFileTooLargeMessage,
+  isLifecycleMethod,
+  type HostComputerFrame,
+  type HostComputerMethod,
+  type HostComputerOutcome,
+  type HostComputerRequest,
+  type HostComputerValue,
+} from "./protocol";
+
+/** Calls reserved or running at once. */
+export const HOST_COMPUTER_MAX_CALLS = 20;
+/** Calls (the new one included) under which a request that is not a lifecycle request still runs. */
+export const HOST_COMPUTER_MAX_WORK_CALLS = 16;
+
+/** Supplied by the carrier for one call. */
+export interface HostComputerSink {
+  /** Prepares the carrier's channel for frames; called once, before any frame. */
+  open(): void | Promise<void>;
+  /** Delivers one frame; settles when the carrier can take the next one. May fail. */
+  write(frame: HostComputerFrame): void | Promise<void>;
+}
+
+/** One reserved slot of the runner. */
+export interface HostComputerCall {
+  /** Fires when the call is stopped (deadline, abort, lifecycle request, switch-off). */
+  readonly signal: AbortSignal;
+  /** Stops the call; any number of times, only the first counts. */
+  abort(): void;
+  /** Releases the slot; call it in every case, last. */
+  end(): void;
+  /** Runs one request (the parsed JSON value) and gives the outcome. */
+  run(input: unknown, sink: HostComputerSink): Promise<HostComputerOutcome>;
+}
+
+export interface HostComputerRunner {
+  isEnabled(): boolean;
+  /** Switching off stops every call and kills every command process tree. */
+  setEnabled(enabled: boolean): void;
+  /** Switches off for good, with nothing left running. */
+  close(): void;
+  /** Reserves a call, or gives undefined when every slot is taken. */
+  begin(): HostComputerCall | undefined;
+}
+
+/** The operations of the desktop sandbox that requests reach. */
+export type HostComputerProvider = Pick<
+  DesktopSandboxProvider,
+  | "provision"
+  | "prepare"
+  | "isRunning"
+  | "environment"
+  | "execute"
+  | "workspaceDirectories"
+  | "cancelRunWork"
+  | "listFiles"
+  | "readFile"
+  | "writeFile"
+  | "exportWorkspace"
+  | "snapshot"
+  | "stop"
+  | "destroy"
+  | "cancelAllCommands"
+>;
+
+export interface HostComputerRunnerOptions {
+  /** Folder for the workspaces; the same for every runner of the app. */
+  root: string;
+  /** The user's home folder, where commands may also run; taken now when absent. */
+  home?: string;
+  /** Keep-alive interval; 30000 ms by default. */
+  heartbeatMs?: number;
+  /** Where SANDBOX_COMMAND_TIMEOUT_MS is read; the app's own environment by default. */
+  environment?: CommandTimeoutEnvironment;
+  /** Makes the provider; the desktop sandbox by default. */
+  createProvider?: (options: DesktopSandboxProviderOptions) => HostComputerProvider;
+}
+
+interface WorkRecord {
+  botId: string;
+  runId: string | undefined;
+  method: HostComputerMethod;
+}
+
+/** The key of a bot's workspace: SHA-256 of the bot id's UTF-8 bytes, in lowercase hex. */
+export function hostComputerKey(botId: string): string {
+  return createHash("sha256").update(botId, "utf8").digest("hex");
+}
+
+/** The computer reference under which the provider knows a bot's workspace. */
+export function hostComputerReference(root: string, botId: string): SandboxComputer {
+  const key = hostComputerKey(botId);
+  return { id: `desktop-${key}`, botId: key, kind: "desktop", providerRef: join(root, "desktop-computers", key) };
+}
+
+/** Reduces a failure to one of the four texts that may reach the server. */
+export function hostComputerErrorMessage(error: unknown): string {
+  const message = error instanceof Error ? error.message : undefined;
+  if (message === HOST_COMPUTER_PATH_ESCAPE_MESSAGE) return message;
+  if (message !== undefined && isHostComputerFileTooLargeMessage(message)) return message;
+  if (typeof error === "object" && error !== null && (error as { code?: unknown }).code === "ENOENT") {
+    return HOST_COMPUTER_NOT_FOUND_MESSAGE;
+  }
+  return HOST_COMPUTER_FAILURE_MESSAGE;
+}
+
+const STOPPED = Symbol("stopped");
+
+/** Settles like the promise, or with STOPPED as soon as the signal fires. */
+function untilStopped<T>(promise: Promise<T>, signal: AbortSignal): Promise<T | typeof STOPPED> {
+  if (signal.aborted) {
+    promise.catch(() => undefined);
+    return Promise.resolve(STOPPED);
+  }
+  return new Promise((resolve, reject) => {
+    const onAbort = () => resolve(STOPPED);
+    signal.addEventListener("abort", onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
+export function createHostComputerRunner(options: HostComputerRunnerOptions): HostComputerRunner {
+  const root = options.root;
+  const heartbeatMs = options.heartbeatMs ?? HOST_COMPUTER_HEARTBEAT_MS;
+  const environment = options.environment ?? process.env;
+  const providerOptions: DesktopSandboxProviderOptions = {
+    root,
+    hostRoots: [options.home ?? homedir()],
+    maxFileBytes: HOST_COMPUTER_MAX_FILE_BYTES,
+    environment,
+  };
+  const provider = (options.createProvider ?? ((given) => new DesktopSandboxProvider(given)))(providerOptions);
+  const active = new Map<AbortController, WorkRecord | undefined>();
+  let enabled = false;
+
+  function stopEverything(): void {
+    for (const controller of [...active.keys()]) controller.abort();
+    provider.cancelAllCommands();
+  }
+
+  /** Aborts the running calls whose work record matches, never the caller's own. */
+  function abortRunning(except: AbortController, matches: (work: WorkRecord) => boolean): void {
+    for (const [controller, work] of [...active]) {
+      if (controller !== except && work !== undefined && matches(work)) controller.abort();
+    }
+  }
+
+  async function* dispatch(
+    request: HostComputerRequest,
+    own: AbortController,
+    context: SandboxRequestContext,
+  ): AsyncGenerator<HostComputerValue> {
+    const computer = hostComputerReference(root, request.botId);
+    switch (request.method) {
+      case "environment":
+        yield await provider.environment();
+        return;
+      case "provision": {
+        const ref = await provider.provision({ botId: computer.botId, home: "" }, context);
+        yield {
+          id: ref.id,
+          botId: request.botId,
+          kind: "desktop",
+          providerRef: `host:${computer.botId}`,
+          fresh: ref.fresh,
+        };
+        return;
+      }
+      case "isRunning":
+        yield await provider.isRunning(computer, context);
+        return;
+      case "prepare":
+        await provider.prepare(computer, context);
+        yield null;
+        return;
+      case "execute":
+        if (!(await provider.isRunning(computer, context))) throw new Error("Local computer stopped");
+        yield* provider.execute(computer, request.command, context);
+        return;
+      case "workspaceDirectories":
+        yield await provider.workspaceDirectories(computer, request.directories, context);
+        return;
+      case "cancelRunWork": {
+        const target = request.targetRunId;
+        await provider.cancelRunWork(computer, computer.id, target, context);
+        abortRunning(own, (work) => work.method === "execute" && work.botId === request.botId && work.runId === target);
+        yield null;
+        return;
+      }
+      case "listFiles":
+        yield await provider.listFiles(computer, request.path, context);
+        return;
+      case "readFile": {
+        const maxBytes = request.maxBytes ?? HOST_COMPUTER_MAX_FILE_BYTES;
+        yield encodeHostComputerContent(await provider.readFile(computer, request.path, context, { maxBytes }));
+        return;
+      }
+      case "writeFile": {
+        const content = decodeHostComputerContent(request.file.content);
+        await provider.writeFile(computer, { path: request.file.path, content, executable: request.file.executable });
+        yield null;
+        return;
+      }
+      case "exportWorkspace":
+        for await (const file of provider.exportWorkspace(computer)) {
+          if (file.content.byteLength > HOST_COMPUTER_MAX_FILE_BYTES) {
+            throw new Error(hostComputerFileTooLargeMessage(HOST_COMPUTER_MAX_FILE_BYTES));
+          }
+          yield { path: file.path, content: encodeHostComputerContent(file.content), executable: file.executable };
+        }
+        return;
+      case "snapshot":
+        yield await provider.snapshot(computer, context);
+        return;
+      case "stop":
+      case "destroy":
+        abortRunning(own, (work) => work.botId === request.botId);
+        if (request.method === "stop") await provider.stop(computer, context);
+        else await provider.destroy(computer, context);
+        yield null;
+        return;
+    }
+  }
+
+  async function run(controller: AbortController, input: unknown, sink: HostComputerSink): Promise<HostComputerOutcome> {
+    const request = hostComputerRequest(input);
+    if (request === "invalid") return "invalid";
+    const signal = controller.signal;
+    // An ended call no longer holds a slot, so it cannot run either.
+    if (!enabled || signal.aborted || !active.has(controller) || active.get(controller) !== undefined) {
+      return "disabled";
+    }
+    if (!isLifecycleMethod(request.method) && active.size > HOST_COMPUTER_MAX_WORK_CALLS) return "busy";
+    active.set(controller, { botId: request.botId, runId: request.runId, method: request.method });
+
+    const stop = () => controller.abort();
+    const deadline = setTimeout(stop, hostComputerDeadlineMs(request, environment));
+    deadline.unref?.();
+    let heartbeat: ReturnType<typeof setInterval> | undefined;
+    let final = false;
+    // Writes never overlap: a heartbeat is skipped while another frame is on its way, and a
+    // value waits for a heartbeat in flight.
+    let inFlight: Promise<void> | undefined;
+    const startWrite = (frame: HostComputerFrame): Promise<void> => {
+      const attempt = (async () => {
+        await sink.write(frame);
+      })();
+      const settled = attempt.then(
+        () => undefined,
+        () => undefined,
+      );
+      inFlight = settled;
+      void settled.then(() => {
+        if (inFlight === settled) inFlight = undefined;
+      });
+      return attempt;
+    };
+    /** Writes one frame; false when the call was stopped before or during the write. */
+    const writeFrame = async (frame: HostComputerFrame): Promise<boolean> => {
+      while (inFlight) {
+        if ((await untilStopped(inFlight, signal)) === STOPPED) return false;
+      }
+      if (signal.aborted) return false;
+      return (await untilStopped(startWrite(frame), signal)) !== STOPPED;
+    };
+
+    const context: SandboxRequestContext = {
+      operationId: "desktop-host",
+      traceId: "desktop-host",
+      spaceId: "local",
+      userId: "local",
+      runId: request.runId,
+      signal,
+    };
+
+    try {
+      try {
+        await sink.open();
+      } catch {
+        // A channel that cannot be opened cannot carry frames either.
+        stop();
+        return "finished";
+      }
+      if (signal.aborted) return "finished";
+      heartbeat = setInterval(() => {
+        if (signal.aborted || final || inFlight) return;
+        startWrite({ heartbeat: true }).catch(stop);
+      }, heartbeatMs);
+      heartbeat.unref?.();
+
+      const values = dispatch(request, controller, context);
+      try {
+        for (;;) {
+          const next = await untilStopped(values.next(), signal);
+          if (next === STOPPED) {
+            values.return(undefined).catch(() => undefined);
+            return "finished";
+          }
+          if (next.done) break;
+          if (!(await writeFrame({ value: next.value }))) {
+            values.return(undefined).catch(() => undefined);
+            return "finished";
+          }
+        }
+        final = true;
+        await writeFrame({ done: true });
+      } catch (error) {
+        final = true;
+        values.return(undefined).catch(() => undefined);
+        if (!signal.aborted) {
+          await writeFrame({ error: hostComputerErrorMessage(error) }).catch(() => undefined);
+        }
+      }
+      return "finished";
+    } finally {
+      clearTimeout(deadline);
+      if (heartbeat !== undefined) clearInterval(heartbeat);
+      // The call is over; it stays reserved until the carrier ends it, but no longer runs.
+      if (active.has(controller)) active.set(controller, undefined);
+    }
+  }
+
+  function begin(): HostComputerCall | undefined {
+    if (active.size >= HOST_COMPUTER_MAX_CALLS) return undefined;
+    const controller = new AbortController();
+    active.set(controller, undefined);
+    let started = false;
+    return {
+      signal: controller.signal,
+      abort: () => controller.abort(),
+      end: () => {
+        active.delete(controller);
+      },
+      run: (input, sink) => {
+        // One call carries one request.
+        if (started) return Promise.resolve("disabled");
+        started = true;
+        return run(controller, input, sink);
+      },
+    };
+  }
+
+  return {
+    isEnabled: () => enabled,
+    setEnabled(next) {
+      enabled = next;
+      if (!next) stopEverything();
+    },
+    close() {
+      enabled = false;
+      stopEverything();
+    },
+    begin,
+  };
+}
