@@ -44,6 +44,16 @@ export async function buildAll({ env = process.env, out = outDir } = {}) {
     define,
     logLevel: "warning",
   });
+  await build({
+    entryPoints: [join(root, "src/main/helper-entry.ts")],
+    outfile: join(out, "helper.js"),
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    target: "node20",
+    external: EXTERNAL,
+    logLevel: "warning",
+  });
   for (const name of ["app-bridge", "setup-bridge"]) {
     await build({
       entryPoints: [join(root, `src/preload/${name}.ts`)],
