@@ -30,7 +30,7 @@ export const PAGE_NOT_READY_MESSAGE = "The server page did not become ready.";
 export const OPEN_FAILED_PREFIX = "Could not open that server. ";
 
 function managesLocalStack(ctx: MainContext, address: string): boolean {
-  return ctx.state.currentSetup?.mode === "new" && !!ctx.localStack && address === ctx.localStack.webUrl;
+  return ctx.state.currentSetup?.mode === "new" && !!ctx.localStack && address === ctx.localStack.webUrl();
 }
 
 function bindMonitoring(ctx: MainContext, address: string | undefined, session: Parameters<NonNullable<MainContext["hooks"]["activateMonitoring"]>>[2]): void {
@@ -89,7 +89,7 @@ export function syncHostComputerAccess(ctx: MainContext): void {
   const { state } = ctx;
   const main = state.mainWindow;
   const on =
-    state.currentSetup?.mode === "new" && isLive(main) && !!ctx.localStack && state.appWindowTargets.get(main) === ctx.localStack.webUrl;
+    state.currentSetup?.mode === "new" && isLive(main) && !!ctx.localStack && state.appWindowTargets.get(main) === ctx.localStack.webUrl();
   ctx.hostComputer?.activate(on);
   ctx.userDevices?.select(remoteServerOrigin(ctx)).catch(() => undefined);
   try {

@@ -129,7 +129,7 @@ async function runSave(ctx: MainContext, payload: unknown, previousSetup: SetupR
   let toOpen = record;
   if (record.mode === "new") {
     const stack = ctx.localStack;
-    const managed = stack ? managedLocalOpenUrl(record.serverUrl, stack.webUrl) : undefined;
+    const managed = stack ? managedLocalOpenUrl(record.serverUrl, stack.webUrl()) : undefined;
     if (!stack || managed === undefined || !(await stack.matchesDesiredStack())) return { ok: false, error: STACK_NOT_READY };
     toOpen = { mode: "new", serverUrl: managed };
   }
