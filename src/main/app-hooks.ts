@@ -1,17 +1,39 @@
-// The real subsystems behind the main process's hooks, for the running app.
+// The real subsystems behind the main process's hooks, for the running app (and for end-to-end
+// tests on the in-memory shell, which run the very same wiring).
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { createUpdateActions, DesktopUpdateController, scheduleUpdateChecks, type UpdateActions, type UpdateFrameworkLoader } from "../auto-update";
+import { openFailureDetail, probeDocument } from "../app-document-state";
+import { createAppWindow } from "../app-window";
+import { createBadgeHandler } from "../badge";
+import { APP_BRIDGE_CHANNELS } from "../bridge-channels";
+import { createBrowserAuthAttempts, type BrowserAuthAttempts } from "../browser-auth";
 import { runDocker, type DockerPlatform } from "../docker-cli";
 import { LocalStackController } from "../local-stack/controller";
 import { readStackWebUrl, resolveImageTag, stackDir, stackResourceDir } from "../local-stack/files";
-import { probeFailureMessage, probeManagedStack, probeServer } from "../probes";
-import type { Shell } from "../shell/types";
+import {
+  activateDesktopMonitoring,
+  installDesktopEarlyErrorReporting,
+  reportDesktopError,
+  setDesktopMonitoringPlatform,
+  type MonitoringBrowserSession,
+} from "../monitoring";
+import { setNativeCrashPlatform } from "../native-crashes";
+import { associatedPasskeyRpIds } from "../passkeys";
+import { probeManagedStack, probeServer } from "../probes";
+import { installBundledRenderer, WEB_ASSET_FOLDER } from "../renderer-assets";
+import { installSessionPermissions } from "../session-permissions";
+import { resolveSessionForTarget } from "../sessions";
+import type { Shell, ShellSession } from "../shell/types";
 import { setupWindowOptions } from "../window-options";
+import { registerBridgeHandlers, type BridgeParts } from "./bridge-handlers";
 import type { MainContext, MainHooks } from "./context";
-import { developmentIcon } from "./context";
-import { trimmed } from "./environment";
+import { developmentIcon, markOnce, permissionTarget } from "./context";
+import { isSwitchOn, trimmed } from "./environment";
+import { installApplicationMenu } from "./menu";
 import type { LocalStackHandle } from "./services";
+import { isLive } from "./state";
 import { pushStackState } from "./setup-handlers";
 
 /** Where the built pages and bridge scripts lie next to the main bundle. */
@@ -50,41 +72,164 @@ export async function createLocalStack(ctx: MainContext, userDataDir: string, fe
   });
 }
 
-export function createAppHooks(shell: Shell, mainDir: string): MainHooks {
-  const paths = bundlePaths(mainDir);
+/** A browser session as error monitoring uses it: its own requests and its cookie changes. */
+export function monitoringSessionOf(session: ShellSession): MonitoringBrowserSession {
   return {
-    reportError: () => undefined,
+    fetch: (url, init) => session.fetch(url, { ...init, bypassCustomProtocolHandlers: true }),
+    watchCookies: (listener) => session.cookies.onChanged(() => listener()),
+  };
+}
+
+export interface AppHooksOptions {
+  /** Loads the update framework; the default brings in electron-updater on first need. */
+  loadUpdater?: UpdateFrameworkLoader;
+  /** Installs the helper routines' launcher and other process-wide platform pieces. */
+  installPlatform?: boolean;
+}
+
+export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksOptions = {}): MainHooks {
+  const paths = bundlePaths(mainDir);
+  let controller: DesktopUpdateController | null = null;
+  let updates: UpdateActions | null = null;
+  let signIns: BrowserAuthAttempts | null = null;
+  const monitoringSessions = new WeakMap<ShellSession, MonitoringBrowserSession>();
+  const monitoringSession = (session: ShellSession) => {
+    let wrapped = monitoringSessions.get(session);
+    if (!wrapped) {
+      wrapped = monitoringSessionOf(session);
+      monitoringSessions.set(session, wrapped);
+    }
+    return wrapped;
+  };
+
+  return {
+    reportError: (error, operation, tags) => reportDesktopError(error, operation, tags),
+    installEarlyErrorReporting: () => {
+      if (options.installPlatform === false) return;
+      setDesktopMonitoringPlatform({ version: shell.app.getVersion(), postEnvelope: (url, init) => shell.netFetch(url, { ...init, body: init.body as BodyInit }) });
+      setNativeCrashPlatform({
+        startCrashReporter: (start) => shell.crashReporter.start({ submitURL: "", compress: true, ...start }),
+        crashDumpsPath: () => shell.app.getPath("crashDumps"),
+        watchProcessGone: (listener) => {
+          shell.app.on("render-process-gone", (details) => listener({ kind: "renderer", reason: details.reason }));
+          shell.app.on("child-process-gone", (details) => listener({ kind: "child", reason: details.reason }));
+        },
+        userDataPath: () => shell.app.getPath("userData"),
+        now: () => Date.now(),
+      });
+      installDesktopEarlyErrorReporting();
+    },
+    installSessionPermissions: (ctx, session) => installSessionPermissions(session, () => permissionTarget(ctx)),
+    passkeyRpIds: (ctx) =>
+      associatedPasskeyRpIds({
+        platform: ctx.shell.app.platform,
+        packaged: ctx.shell.app.isPackaged,
+        resourcesPath: ctx.shell.app.resourcesPath,
+        exists: existsSync,
+      }),
+    createUpdater: (ctx) => {
+      controller = new DesktopUpdateController(
+        { packaged: shell.app.isPackaged, version: shell.app.getVersion(), disabled: !ctx.flavor.cloud },
+        options.loadUpdater,
+        undefined,
+        () => {
+          ctx.state.quitting = false;
+        },
+        { report: reportDesktopError },
+      );
+      const current = controller;
+      updates = createUpdateActions(current, {
+        showMessageBox: async (box) => {
+          const main = ctx.state.mainWindow;
+          return (await shell.dialog.showMessageBox(isLive(main) ? main : null, box)).response;
+        },
+        setQuitting: (quitting) => {
+          ctx.state.quitting = quitting;
+        },
+        report: reportDesktopError,
+      });
+      return { checkAutomatically: () => void current.check(false).catch(() => undefined) };
+    },
     createLocalStack: (ctx, userDataDir) => createLocalStack(ctx, userDataDir),
     probeServer: (_ctx, address) => probeServer(address, { fetch: shell.netFetch }),
-    resolveSessionForTarget: async (ctx) => ({ partition: undefined, session: ctx.shell.sessions.defaultSession }),
-    probeDocument: async () => undefined,
-    createWindow: (ctx: MainContext, address: string, partition: string | undefined) => {
-      const win = ctx.shell.windows.createWindow({
-        width: 1440,
-        height: 900,
-        backgroundColor: "#161616",
-        icon: developmentIcon(ctx),
-        webPreferences: { preload: paths.appBridge, partition, sandbox: true, contextIsolation: true, nodeIntegration: false },
+    resolveSessionForTarget: async (ctx, address) => {
+      const choice = await resolveSessionForTarget(address, {
+        userDataDir: shell.app.getPath("userData"),
+        sessionDataDir: shell.app.getPath("sessionData") || shell.app.getPath("userData"),
+        defaultSession: shell.sessions.defaultSession,
+        sessionFromPartition: (partition) => shell.sessions.fromPartition(partition),
+        createWindow: (windowOptions) => {
+          const probe = shell.windows.createWindow(windowOptions);
+          return {
+            loadURL: (url) => probe.webContents.loadURL(url),
+            isDestroyed: () => probe.isDestroyed(),
+            destroy: () => probe.destroy(),
+            webContents: probe.webContents,
+          };
+        },
+        liveProbeWindows: {
+          get: () => ctx.state.liveProbeWindows,
+          set: (value) => {
+            ctx.state.liveProbeWindows = value;
+          },
+        },
       });
-      ctx.state.mainWindow = win;
-      ctx.state.appWindowTargets.set(win, address);
-      win.once("closed", () => {
-        if (ctx.state.mainWindow === win) ctx.state.mainWindow = null;
-      });
-      return { win, loaded: win.webContents.loadURL(address).then(() => "ready" as const) };
+      return { partition: choice.partition, session: choice.value };
     },
-    openFailureDetail: (error) => probeFailureMessage(error),
+    probeDocument: (_ctx, address) => probeDocument(address, { fetch: (url, init) => shell.netFetch(url, init) }),
+    installBundledRenderer: async (ctx, address, target, managed) =>
+      installBundledRenderer(address, target.session, target.partition, managed, {
+        packaged: shell.app.isPackaged,
+        disabled: isSwitchOn(ctx.env.VANTREL_DISABLE_BUNDLED_RENDERER),
+        webRoot: join(shell.app.resourcesPath, WEB_ASSET_FOLDER),
+        installations: ctx.state.bundledRendererInstallations,
+        localStackInForce: () => ctx.state.currentSetup?.mode === "new",
+        mark: (name) => markOnce(ctx, name),
+      }),
+    createWindow: (ctx, address, partition) =>
+      createAppWindow(ctx, address, partition, {
+        preload: paths.appBridge,
+        scheduleUpdateChecks: () => {
+          if (controller) scheduleUpdateChecks(controller);
+        },
+      }),
+    openFailureDetail,
+    activateMonitoring: (_ctx, address, session) => activateDesktopMonitoring(address, session ? monitoringSession(session) : undefined),
+    installApplicationMenu: (ctx) =>
+      installApplicationMenu(ctx, {
+        updaterSupported: () => !!controller && shell.app.isPackaged && ctx.flavor.cloud,
+        checkForUpdatesFromMenu: () => {
+          if (ctx.state.menuUpdateCheck || !updates) return;
+          const check = updates.checkForUpdatesFromMenu().finally(() => {
+            ctx.state.menuUpdateCheck = null;
+          });
+          ctx.state.menuUpdateCheck = check;
+        },
+        sendConfigure: (window) => window.webContents.send(APP_BRIDGE_CHANNELS.computerConfigure),
+      }),
     createSetupWindow: (ctx) => {
-      const options = setupWindowOptions(ctx.shell.app.platform);
       const win = ctx.shell.windows.createWindow({
-        ...options,
+        ...setupWindowOptions(ctx.shell.app.platform),
         title: "Vantrel Setup",
         icon: developmentIcon(ctx),
         webPreferences: { preload: paths.setupBridge, sandbox: true, contextIsolation: true, nodeIntegration: false, backgroundThrottling: false },
       });
+      win.webContents.setBackgroundThrottling(false);
       win.webContents.setWindowOpenHandler(() => ({ action: "deny" }));
       void win.webContents.loadFile(paths.setupPage).catch(() => undefined);
       return win;
     },
+    registerBridgeHandlers: (ctx) => {
+      signIns = signIns ?? createBrowserAuthAttempts({ openExternal: (url) => shell.system.openExternal(url) });
+      const parts: BridgeParts = {
+        signIns,
+        computer: null,
+        device: null,
+        badge: createBadgeHandler(() => permissionTarget(ctx), (count) => shell.app.setBadgeCount(count)),
+        updates,
+      };
+      registerBridgeHandlers(ctx, parts);
+    },
+    cancelAllBrowserSignIns: () => signIns?.cancelAll(),
   };
 }

@@ -69,6 +69,7 @@ function wrapSession(target: electron.Session, partition: string): ShellSession 
   const wrapped: ShellSession = {
     partition,
     cookies: {
+      get: (filter) => target.cookies.get(filter),
       flushStore: () => target.cookies.flushStore(),
       onChanged: (listener) =>
         subscribe(target.cookies, "changed", (_event: electron.Event, cookie: electron.Cookie, cause: string, removed: boolean) =>
@@ -176,6 +177,9 @@ function wrapWebContents(target: electron.WebContents): ShellWebContents {
     isCrashed: () => target.isCrashed(),
     getURL: () => target.getURL(),
     loadURL: (url) => target.loadURL(url),
+    reload: () => target.reload(),
+    focus: () => target.focus(),
+    close: () => target.close(),
     loadFile: (path) => target.loadFile(path),
     executeJavaScript: (code) => target.executeJavaScript(code),
     send: (channel, ...args) => target.send(channel, ...args),
@@ -230,6 +234,7 @@ function wrapWindow(target: electron.BrowserWindow): ShellWindow {
     close: () => target.close(),
     destroy: () => target.destroy(),
     getContentBounds: () => target.getContentBounds(),
+    setBackgroundColor: (color) => target.setBackgroundColor(color),
     setTitleBarOverlay: (options) => target.setTitleBarOverlay(options),
     addChildView: (view) => target.contentView.addChildView(nativeView(view)),
     removeChildView: (view) => target.contentView.removeChildView(nativeView(view)),
@@ -279,6 +284,16 @@ function createApp(): ShellApp {
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     quit: () => app.quit(),
     on: <K extends keyof AppEvents>(event: K, listener: AppEvents[K]) => {
+      if (event === "render-process-gone") {
+        return subscribe(app, event, (_event: electron.Event, _contents: electron.WebContents, details: electron.RenderProcessGoneDetails) =>
+          (listener as AppEvents["render-process-gone"])({ reason: details.reason, exitCode: details.exitCode }),
+        );
+      }
+      if (event === "child-process-gone") {
+        return subscribe(app, event, (_event: electron.Event, details: electron.Details) =>
+          (listener as AppEvents["child-process-gone"])({ reason: details.reason, exitCode: details.exitCode }),
+        );
+      }
       if (event === "session-created") {
         return subscribe(app, event, (created: electron.Session) => (listener as AppEvents["session-created"])(wrapSession(created, "")));
       }

@@ -103,7 +103,11 @@ export class MemorySession implements ShellSession {
 
   constructor(readonly partition: string) {}
 
+  /** Cookies by address origin; tests fill it to stand for a signed-in session. */
+  readonly cookieJar = new Map<string, unknown[]>();
+
   readonly cookies = {
+    get: async (filter: { url: string }) => this.cookieJar.get(originOf(filter.url)) ?? [],
     flushStore: async () => {
       this.cookieFlushes += 1;
     },
@@ -193,6 +197,41 @@ export class MemoryWebContents implements ShellWebContents {
 
   constructor(readonly session: MemorySession) {}
 
+  /**
+   * Loads like a browser page does, as far as the main process can see: http and https addresses
+   * are requested through the page's session (a refused connection fails the load as Chromium's
+   * network stack does), the main document's status is reported to the session's request watch,
+   * and the load events follow.
+   */
+  loadOverNetwork(): void {
+    this.loadHandler = async (url) => {
+      if (!/^https?:/.test(url)) {
+        this.finishLoad(url, 200);
+        return;
+      }
+      let status: number;
+      try {
+        const reply = await this.session.fetchImpl(url, { redirect: "manual" });
+        status = reply.status;
+        await reply.body?.cancel().catch(() => undefined);
+      } catch {
+        if (this.destroyed) return;
+        this.events.emit("did-fail-load", -102, "ERR_CONNECTION_REFUSED", url, true);
+        throw Object.assign(new Error(`ERR_CONNECTION_REFUSED (-102) loading '${url}'`), { errno: -102, code: "ERR_CONNECTION_REFUSED" });
+      }
+      if (this.destroyed) return;
+      this.session.completeRequest({ id: this.id, url, method: "GET", resourceType: "mainFrame", statusCode: status, webContentsId: this.id, frameIsMain: true });
+      this.finishLoad(url, status);
+    };
+  }
+
+  private finishLoad(url: string, status: number): void {
+    this.events.emit("did-navigate", url, status);
+    this.events.emit("dom-ready");
+    this.events.emit("did-finish-load");
+    this.events.emit("did-stop-loading");
+  }
+
   isDestroyed(): boolean {
     return this.destroyed;
   }
@@ -203,6 +242,22 @@ export class MemoryWebContents implements ShellWebContents {
 
   getURL(): string {
     return this.url;
+  }
+
+  reloads = 0;
+  focused = false;
+
+  reload(): void {
+    this.reloads += 1;
+    void this.loadHandler(this.url).catch(() => undefined);
+  }
+
+  focus(): void {
+    this.focused = true;
+  }
+
+  close(): void {
+    this.destroy();
   }
 
   loadURL(url: string): Promise<void> {
@@ -363,6 +418,7 @@ export class MemoryWindow implements ShellWindow {
   restore(): void {
     this.assertLive();
     this.minimized = false;
+    this.events.emit("restore");
   }
   minimize(): void {
     this.assertLive();
@@ -371,14 +427,17 @@ export class MemoryWindow implements ShellWindow {
   maximize(): void {
     this.assertLive();
     this.maximized = true;
+    this.events.emit("maximize");
   }
   unmaximize(): void {
     this.assertLive();
     this.maximized = false;
+    this.events.emit("unmaximize");
   }
   setFullScreen(flag: boolean): void {
     this.assertLive();
     this.fullScreen = flag;
+    this.events.emit(flag ? "enter-full-screen" : "leave-full-screen");
   }
   /** Asks the window to close; listeners may cancel it as the platform allows. */
   close(): void {
@@ -398,6 +457,10 @@ export class MemoryWindow implements ShellWindow {
   }
   getContentBounds(): Rectangle {
     return { ...this.bounds };
+  }
+  background = "";
+  setBackgroundColor(color: string): void {
+    this.background = color;
   }
   setTitleBarOverlay(options: TitleBarOverlayOptions): void {
     this.overlays.push(options);
@@ -441,6 +504,10 @@ export interface MemoryShellOptions {
   resourcesPath?: string;
   /** Whether this process obtains the single-instance lock. */
   singleInstanceLock?: boolean;
+  /** Pages load their addresses over the network through their sessions (see `loadOverNetwork`). */
+  loadPagesOverNetwork?: boolean;
+  /** How every page answers executeJavaScript, unless a test replaces a page's own handler. */
+  scriptResponder?: (code: string, contents: MemoryWebContents) => unknown;
   /** Answers message boxes at once when given; otherwise they wait for `answerDialog`. */
   dialogResponder?: (options: MessageBoxOptions) => number;
   encryptionAvailable?: boolean;
@@ -531,7 +598,7 @@ export class MemoryShell implements Shell {
       createWindow: (windowOptions: ShellWindowOptions) => self.createWindow(windowOptions),
       createView: (viewOptions: ShellViewOptions) => {
         const session = self.sessionFor(viewOptions.webPreferences?.partition);
-        const view = new MemoryView(new MemoryWebContents(session), viewOptions);
+        const view = new MemoryView(self.newContents(session), viewOptions);
         self.createdViews.push(view);
         return view;
       },
@@ -612,8 +679,16 @@ export class MemoryShell implements Shell {
     return session;
   }
 
+  private newContents(session: MemorySession): MemoryWebContents {
+    const contents = new MemoryWebContents(session);
+    if (this.options.loadPagesOverNetwork) contents.loadOverNetwork();
+    const responder = this.options.scriptResponder;
+    if (responder) contents.scriptHandler = (code) => responder(code, contents);
+    return contents;
+  }
+
   private createWindow(options: ShellWindowOptions): MemoryWindow {
-    const contents = new MemoryWebContents(this.sessionFor(options.webPreferences?.partition));
+    const contents = this.newContents(this.sessionFor(options.webPreferences?.partition));
     const window = new MemoryWindow(options, contents, (gone) => {
       const index = this.allWindows.indexOf(gone);
       if (index >= 0) this.allWindows.splice(index, 1);

@@ -113,6 +113,10 @@ export interface ShellWebContents {
   isCrashed(): boolean;
   getURL(): string;
   loadURL(url: string): Promise<void>;
+  reload(): void;
+  focus(): void;
+  /** Closes a page that has no window of its own (an overlay view's page). */
+  close(): void;
   loadFile(path: string): Promise<void>;
   executeJavaScript(code: string): Promise<unknown>;
   send(channel: string, ...args: unknown[]): void;
@@ -134,6 +138,11 @@ export interface WindowEvents {
   unresponsive: () => void;
   resize: () => void;
   focus: () => void;
+  maximize: () => void;
+  unmaximize: () => void;
+  restore: () => void;
+  "enter-full-screen": () => void;
+  "leave-full-screen": () => void;
 }
 
 export interface ShellView {
@@ -163,6 +172,7 @@ export interface ShellWindow {
   close(): void;
   destroy(): void;
   getContentBounds(): Rectangle;
+  setBackgroundColor(color: string): void;
   setTitleBarOverlay(options: TitleBarOverlayOptions): void;
   addChildView(view: ShellView): void;
   removeChildView(view: ShellView): void;
@@ -205,6 +215,7 @@ export interface CookieChange {
 }
 
 export interface ShellCookies {
+  get(filter: { url: string }): Promise<unknown[]>;
   flushStore(): Promise<void>;
   onChanged(listener: (change: CookieChange) => void): Disposer;
 }
@@ -329,6 +340,10 @@ export interface AppEvents {
   "before-quit": () => void;
   "second-instance": () => void;
   "session-created": (session: ShellSession) => void;
+  /** A renderer process of any page ended. */
+  "render-process-gone": (details: RenderProcessGoneDetails) => void;
+  /** A child process of the shell other than a renderer ended. */
+  "child-process-gone": (details: RenderProcessGoneDetails) => void;
 }
 
 export interface ShellApp {

@@ -1,0 +1,131 @@
+// The real main-process wiring (the app's own hooks) on the in-memory shell, against the reference
+// platform server over real HTTP.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startPlatformServer, type PlatformServer } from "../../test-support/platform-server";
+import { PAGE_STATE_SCRIPT } from "../app-document-state";
+import { APP_BRIDGE_CHANNELS } from "../bridge-channels";
+import type { Flavor } from "../flavor";
+import { resetDesktopMonitoringForTests } from "../monitoring";
+import { SETUP_CHANNELS } from "../setup-channels";
+import { MemoryShell, memoryFrame, type MemoryWindow } from "../shell/memory";
+import { createAppHooks } from "./app-hooks";
+import { startMainProcess, type MainProcess } from "./index";
+
+const SELF_HOSTED: Flavor = { cloud: false, cloudUrl: "https://cloud.vantrel.com" };
+
+let server: PlatformServer;
+let userData: string;
+const running: { shell: MemoryShell; main: MainProcess }[] = [];
+
+beforeEach(async () => {
+  server = await startPlatformServer();
+  userData = mkdtempSync(join(tmpdir(), "vantrel-wiring-"));
+});
+afterEach(async () => {
+  for (const { shell } of running.splice(0)) shell.emitApp("before-quit");
+  resetDesktopMonitoringForTests();
+  await server.close();
+  rmSync(userData, { recursive: true, force: true });
+});
+
+function launch(options: { env?: NodeJS.ProcessEnv; pageState?: () => string } = {}) {
+  const shell = new MemoryShell({
+    userData,
+    loadPagesOverNetwork: true,
+    scriptResponder: (code) => (code === PAGE_STATE_SCRIPT ? (options.pageState?.() ?? "ready") : undefined),
+  });
+  const main = startMainProcess({
+    shell,
+    env: options.env ?? {},
+    flavor: SELF_HOSTED,
+    hooks: createAppHooks(shell, "/app/dist", { installPlatform: false }),
+  });
+  running.push({ shell, main });
+  const ready = async () => {
+    shell.emitApp("ready");
+    await main.started;
+  };
+  const windows = () => shell.liveWindows();
+  const setupWindow = () => windows().find((w) => w.options.title === "Vantrel Setup");
+  const appWindow = () => windows().find((w) => w.options.width === 1440);
+  return { shell, main, ready, windows, setupWindow, appWindow };
+}
+
+describe("main process wiring", () => {
+  it("first launch: setup, save an existing instance, the app loads under the splash, then a relaunch reuses it", async () => {
+    const first = launch();
+    await first.ready();
+    const setup = first.setupWindow()!;
+    expect(setup.webContents.loads).toEqual(["file:///app/dist/pages/setup/index.html"]);
+    expect(setup.webContents.backgroundThrottling).toBe(false);
+
+    const state = (await first.shell.invoke(SETUP_CHANNELS.state, setup)) as { defaultLocalUrl: string; cloudOnly: boolean };
+    expect(state).toMatchObject({ defaultLocalUrl: "http://127.0.0.1:45173", cloudOnly: false, saved: null });
+    expect(await first.shell.invoke(SETUP_CHANNELS.test, setup, server.url)).toMatchObject({ ok: true });
+
+    const answer = await first.shell.invoke(SETUP_CHANNELS.save, setup, { mode: "existing", serverUrl: server.url });
+    expect(answer).toEqual({ ok: true });
+    const app = first.appWindow() as MemoryWindow;
+    expect(app.webContents.loads).toEqual([server.url]);
+    expect(first.setupWindow()).toBeUndefined();
+    expect(JSON.parse(readFileSync(join(userData, "setup.json"), "utf8"))).toEqual({ mode: "existing", serverUrl: server.url });
+    expect(app.options.webPreferences).toMatchObject({ preload: "/app/dist/preload/app-bridge.js", sandbox: true, contextIsolation: true });
+    expect(first.shell.createdViews.length).toBeGreaterThan(0);
+    expect(first.main.ctx.marks.has("vantrel:main:load-url-resolved")).toBe(true);
+
+    // The web app talks to the desktop through its bridge, with sender checks.
+    expect(await first.shell.invoke(APP_BRIDGE_CHANNELS.badgeSet, app, 3)).toBe(true);
+    expect(await first.shell.invoke(APP_BRIDGE_CHANNELS.badgeSet, { webContents: app.webContents, frame: memoryFrame(server.url, false) }, 4)).toBe(false);
+    expect(first.shell.badgeCounts).toEqual([3]);
+    expect(await first.shell.invoke(APP_BRIDGE_CHANNELS.windowState, app)).toEqual({ minimized: false, maximized: false, fullScreen: false });
+    await expect(first.shell.invoke(APP_BRIDGE_CHANNELS.oauthOpen, app, 42)).rejects.toThrow("Invalid sign-in request.");
+    first.shell.emitApp("before-quit");
+
+    const second = launch();
+    await second.ready();
+    expect(second.setupWindow()).toBeUndefined();
+    expect(second.appWindow()!.webContents.loads).toEqual([server.url]);
+    expect(server.requestsTo("health").length).toBeGreaterThanOrEqual(3);
+  });
+
+  it("a saved server that no longer answers opens the setup window with the reconnect sentence", async () => {
+    const first = launch();
+    await first.ready();
+    await first.shell.invoke(SETUP_CHANNELS.save, first.setupWindow()!, { mode: "existing", serverUrl: server.url });
+    first.shell.emitApp("before-quit");
+    await server.close();
+
+    const second = launch();
+    await second.ready();
+    expect(second.appWindow()).toBeUndefined();
+    const setup = second.setupWindow()!;
+    const state = (await second.shell.invoke(SETUP_CHANNELS.state, setup)) as { error?: string };
+    expect(state.error).toBe("Could not reconnect to the saved server. Nothing is listening at that address yet.");
+    server = await startPlatformServer();
+  });
+
+  it("a switch to a page that ends failed keeps the setup window open with the reason", async () => {
+    let pageState = "ready";
+    const first = launch({ pageState: () => pageState });
+    await first.ready();
+    const setup = first.setupWindow()!;
+    pageState = "failed";
+    const answer = await first.shell.invoke(SETUP_CHANNELS.save, setup, { mode: "existing", serverUrl: server.url });
+    expect(answer).toEqual({ ok: false, error: "Could not open that server. The previous instance was left unchanged." });
+    expect(first.appWindow()).toBeUndefined();
+    const state = (await first.shell.invoke(SETUP_CHANNELS.state, first.setupWindow()!)) as { error?: string };
+    expect(state.error).toBe("Could not open that server. The server page did not become ready.");
+  });
+
+  it("requests from the setup channels are refused to other windows", async () => {
+    const first = launch({ env: { VANTREL_WEB_URL: server.url } });
+    await first.ready();
+    const app = first.appWindow()!;
+    expect(await first.shell.invoke(SETUP_CHANNELS.state, app)).toBeNull();
+    expect(await first.shell.invoke(SETUP_CHANNELS.save, app, { mode: "existing", serverUrl: server.url })).toEqual({ ok: false, error: "Setup is not active." });
+    expect(await first.shell.invoke(SETUP_CHANNELS.test, app, server.url)).toEqual({ ok: false, error: "Setup is not active." });
+  });
+});
