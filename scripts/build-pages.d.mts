@@ -1,0 +1,11 @@
+// Types of build-pages.mjs for the TypeScript callers (tests and the main build).
+export interface BuildOptions {
+  outDir?: string;
+  minify?: boolean;
+}
+
+/** Builds the setup page into `<outDir>/setup/` (default outDir "dist/pages") and answers that folder. */
+export function buildPages(options?: BuildOptions): Promise<string>;
+
+/** Bundles the setup bridge to `<outDir>/preload/setup-bridge.js` (default outDir "dist") and answers the file's path. */
+export function buildSetupBridge(options?: BuildOptions): Promise<string>;
