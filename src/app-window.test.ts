@@ -123,8 +123,7 @@ describe("warm window on macOS", () => {
     vi.useFakeTimers();
     const { h, win } = open("https://app.example", { shell: { platform: "darwin" }, env: { VANTREL_WARM_WINDOW_TTL_MS: "1000" } });
     win.close();
-    h.shell.emitApp("ready");
-    await vi.advanceTimersByTimeAsync(0);
+    await h.ready();
     for (const setup of h.setupWindows()) setup.destroy();
     h.shell.emitApp("activate");
     expect(win.isVisible()).toBe(true);
