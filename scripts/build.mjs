@@ -32,6 +32,12 @@ export async function buildAll({ env = process.env, out = outDir } = {}) {
     __VANTREL_CLOUD_FLAVOR__: JSON.stringify(settings.cloud),
     __VANTREL_CLOUD_URL__: JSON.stringify(settings.cloudUrl),
   };
+  // Modules that lazily load CommonJS packages through createRequire(import.meta.url) get the
+  // bundle's own file address in a CommonJS bundle.
+  const nodeBundle = {
+    define: { ...define, "import.meta.url": "__vantrelModuleUrl" },
+    banner: { js: 'const __vantrelModuleUrl = require("node:url").pathToFileURL(__filename).href;' },
+  };
   await build({
     entryPoints: [join(root, "src/main/entry.ts")],
     outfile: join(out, "main.js"),
@@ -41,7 +47,7 @@ export async function buildAll({ env = process.env, out = outDir } = {}) {
     target: "node20",
     sourcemap: true,
     external: EXTERNAL,
-    define,
+    ...nodeBundle,
     logLevel: "warning",
   });
   await build({
@@ -52,6 +58,7 @@ export async function buildAll({ env = process.env, out = outDir } = {}) {
     format: "cjs",
     target: "node20",
     external: EXTERNAL,
+    ...nodeBundle,
     logLevel: "warning",
   });
   for (const name of ["app-bridge", "setup-bridge"]) {

@@ -25,11 +25,22 @@ import { probeManagedStack, probeServer } from "../probes";
 import { installBundledRenderer, WEB_ASSET_FOLDER } from "../renderer-assets";
 import { installSessionPermissions } from "../session-permissions";
 import { resolveSessionForTarget } from "../sessions";
-import type { Shell, ShellSession } from "../shell/types";
+import type { IpcRequestEvent, Shell, ShellSession } from "../shell/types";
+import { startUserDeviceClient } from "@vantrel/adapters/user-device/client";
+import { remoteServerOrigin } from "../app-opener";
+import { confirmComputerAccess } from "../local-settings";
+import {
+  createUserDeviceAccess,
+  describeThisDevice,
+  deviceBridgeSetAllowed,
+  deviceBridgeState,
+  deviceTokenCipher,
+  type UserDeviceAccess,
+} from "../user-device";
 import { setupWindowOptions } from "../window-options";
 import { registerBridgeHandlers, type BridgeParts } from "./bridge-handlers";
 import type { MainContext, MainHooks } from "./context";
-import { developmentIcon, markOnce, permissionTarget } from "./context";
+import { developmentIcon, fromMainFrame, fromMainWindow, markOnce, permissionTarget, safeOrigin } from "./context";
 import { isSwitchOn, trimmed } from "./environment";
 import { installApplicationMenu } from "./menu";
 import type { LocalStackHandle } from "./services";
@@ -72,6 +83,43 @@ export async function createLocalStack(ctx: MainContext, userDataDir: string, fe
   });
 }
 
+/** Brings the app window forward before a consent dialog: shown when hidden, a dock bounce when unfocused. */
+export function bringAppWindowForward(ctx: MainContext): void {
+  const main = ctx.state.mainWindow;
+  if (!isLive(main)) return;
+  if (!main.isVisible()) main.show();
+  else if (!main.isFocused()) ctx.shell.app.dock?.bounce("informational");
+}
+
+/** The user device access with the main process's inputs. */
+export function createDeviceAccess(ctx: MainContext, userDataDir: string): UserDeviceAccess {
+  const { shell } = ctx;
+  return createUserDeviceAccess({
+    userDataDir,
+    cipher: deviceTokenCipher(shell.safeStorage),
+    device: () => describeThisDevice(shell.app.platform),
+    confirm: async (host) => {
+      bringAppWindowForward(ctx);
+      const main = ctx.state.mainWindow;
+      return confirmComputerAccess(host, "in Settings", (options) => shell.dialog.showMessageBox(isLive(main) ? main : null, options));
+    },
+    // Through the app window's session, so the person's sign-in goes along; never past our handlers.
+    fetch: (url, init) => {
+      const main = ctx.state.mainWindow;
+      const send = isLive(main) ? main.webContents.session.fetch : shell.netFetch;
+      return send(url, { ...init, bypassCustomProtocolHandlers: true } as RequestInit & { bypassCustomProtocolHandlers: true });
+    },
+    connect: (origin, token, events) => startUserDeviceClient({ serverUrl: origin, token, root: join(userDataDir, "computers"), ...events }),
+  });
+}
+
+/** The remote device origin check: the app window's top frame on the remote server it shows. */
+export function remoteDeviceOrigin(ctx: MainContext, event: IpcRequestEvent): string | undefined {
+  const origin = remoteServerOrigin(ctx);
+  if (!origin || !fromMainWindow(ctx, event) || !fromMainFrame(event)) return undefined;
+  return safeOrigin(event.senderFrame?.url) === origin ? origin : undefined;
+}
+
 /** A browser session as error monitoring uses it: its own requests and its cookie changes. */
 export function monitoringSessionOf(session: ShellSession): MonitoringBrowserSession {
   return {
@@ -92,6 +140,7 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
   let controller: DesktopUpdateController | null = null;
   let updates: UpdateActions | null = null;
   let signIns: BrowserAuthAttempts | null = null;
+  let devices: UserDeviceAccess | null = null;
   const monitoringSessions = new WeakMap<ShellSession, MonitoringBrowserSession>();
   const monitoringSession = (session: ShellSession) => {
     let wrapped = monitoringSessions.get(session);
@@ -149,6 +198,10 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
         report: reportDesktopError,
       });
       return { checkAutomatically: () => void current.check(false).catch(() => undefined) };
+    },
+    createUserDeviceAccess: (ctx, userDataDir) => {
+      devices = createDeviceAccess(ctx, userDataDir);
+      return devices;
     },
     createLocalStack: (ctx, userDataDir) => createLocalStack(ctx, userDataDir),
     probeServer: (_ctx, address) => probeServer(address, { fetch: shell.netFetch }),
@@ -224,7 +277,18 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
       const parts: BridgeParts = {
         signIns,
         computer: null,
-        device: null,
+        device: devices
+          ? {
+              state: async (event) => {
+                const origin = remoteDeviceOrigin(ctx, event);
+                return (devices && (await deviceBridgeState(devices, origin ?? "", origin !== undefined))) ?? null;
+              },
+              setAllowed: async (event, allowed) => {
+                const origin = remoteDeviceOrigin(ctx, event);
+                return (devices && (await deviceBridgeSetAllowed(devices, origin ?? "", origin !== undefined, allowed))) ?? null;
+              },
+            }
+          : null,
         badge: createBadgeHandler(() => permissionTarget(ctx), (count) => shell.app.setBadgeCount(count)),
         updates,
       };
