@@ -1,6 +1,6 @@
 // The real main-process wiring (the app's own hooks) on the in-memory shell, against the reference
 // platform server over real HTTP.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -127,5 +127,48 @@ describe("main process wiring", () => {
     expect(await first.shell.invoke(SETUP_CHANNELS.state, app)).toBeNull();
     expect(await first.shell.invoke(SETUP_CHANNELS.save, app, { mode: "existing", serverUrl: server.url })).toEqual({ ok: false, error: "Setup is not active." });
     expect(await first.shell.invoke(SETUP_CHANNELS.test, app, server.url)).toEqual({ ok: false, error: "Setup is not active." });
+  });
+});
+
+describe("a remote server's bots on this computer", () => {
+  it("signing in pairs this computer; a bot request asks consent once and its frames reach the server", async () => {
+    const first = launch({ env: { VANTREL_WEB_URL: server.url } });
+    await first.ready();
+    const app = first.appWindow() as MemoryWindow;
+    const page = app.webContents as import("../shell/memory").MemoryWebContents;
+
+    // Not signed in yet: a navigation tries to pair and the server refuses.
+    page.navigate(`${server.url}/app`);
+    await server.waitFor(() => server.requestsTo("devicePair").length === 1, 5000, "first pairing attempt");
+    expect(server.devices.list).toHaveLength(0);
+
+    // The person signs in: the session now carries the cookie, and the next navigation pairs.
+    const cookie = server.auth.signIn();
+    const session = page.session;
+    const plain = session.fetchImpl;
+    session.fetchImpl = (url, init) => plain(url, { ...init, headers: { ...Object.fromEntries(new Headers(init?.headers).entries()), cookie } });
+    page.navigate(`${server.url}/app/home`);
+    const link = await server.devices.waitForConnection(1, 5000);
+    expect(link.device.name.length).toBeGreaterThan(0);
+    expect(readFileSync(join(userData, "devices", readdirSync(join(userData, "devices"))[0]!), "utf8")).not.toContain(link.device.token);
+
+    await link.sendRequest("p1", { method: "provision", botId: "bot-7" });
+    await link.sendRequest("p2", { method: "provision", botId: "bot-8" });
+    await server.waitFor(() => first.shell.dialogs.length === 1, 5000, "consent dialog");
+    expect(first.shell.dialogs[0].options.message).toBe("Allow bots to use this computer?");
+    first.shell.answerDialog(1);
+    await server.waitFor(() => ["p1", "p2"].every((id) => link.framesFor(id).some((f) => (f as { done?: boolean }).done)), 5000, "provisioned");
+    expect(first.shell.dialogLog).toHaveLength(1);
+
+    await link.sendRequest("run", { method: "execute", botId: "bot-7", command: { argv: [process.execPath, "-e", "console.log('hello from the workspace')"] } });
+    await server.waitFor(() => link.framesFor("run").some((f) => (f as { done?: boolean }).done), 10000, "command done");
+    const frames = link.framesFor("run") as { value?: { type?: string; data?: string } }[];
+    expect(JSON.stringify(frames)).toContain("hello from the workspace");
+    expect(first.shell.dialogLog).toHaveLength(1);
+
+    // The web app sees this computer's device state through its bridge, from its own origin only.
+    const state = (await first.shell.invoke(APP_BRIDGE_CHANNELS.deviceState, app)) as { allowed?: boolean; name?: string } | null;
+    expect(state).toMatchObject({ allowed: true });
+    expect(await first.shell.invoke(APP_BRIDGE_CHANNELS.deviceState, { webContents: app.webContents, frame: memoryFrame("https://evil.example/", true) })).toBeNull();
   });
 });
