@@ -24,6 +24,7 @@ export function fakeLocalStack(address = "http://127.0.0.1:45173", matches = fal
   return {
     webUrl: () => address,
     state: () => initialStackState(""),
+    stackToken: () => undefined,
     matches,
     starts: 0,
     aborts: 0,

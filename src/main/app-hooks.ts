@@ -28,7 +28,9 @@ import { resolveSessionForTarget } from "../sessions";
 import type { IpcRequestEvent, Shell, ShellSession } from "../shell/types";
 import { startUserDeviceClient } from "@vantrel/adapters/user-device/client";
 import { remoteServerOrigin } from "../app-opener";
-import { confirmComputerAccess } from "../local-settings";
+import { confirmComputerAccess, persistHostChoice } from "../local-settings";
+import { requestComputerAccess, revokeComputerAccess, type ComputerAccessContext } from "../computer-access";
+import { prepareHostComputer } from "../host-computer";
 import {
   createUserDeviceAccess,
   describeThisDevice,
@@ -103,14 +105,52 @@ export function createDeviceAccess(ctx: MainContext, userDataDir: string): UserD
       const main = ctx.state.mainWindow;
       return confirmComputerAccess(host, "in Settings", (options) => shell.dialog.showMessageBox(isLive(main) ? main : null, options));
     },
-    // Through the app window's session, so the person's sign-in goes along; never past our handlers.
-    fetch: (url, init) => {
-      const main = ctx.state.mainWindow;
-      const send = isLive(main) ? main.webContents.session.fetch : shell.netFetch;
-      return send(url, { ...init, bypassCustomProtocolHandlers: true } as RequestInit & { bypassCustomProtocolHandlers: true });
-    },
+    // Through the app window's session, so the person's sign-in goes along.
+    fetch: appSessionFetch(ctx),
     connect: (origin, token, events) => startUserDeviceClient({ serverUrl: origin, token, root: join(userDataDir, "computers"), ...events }),
   });
+}
+
+/** The managed computer request check: the app window's top frame showing the app-managed local stack. */
+export function isManagedComputerRequest(ctx: MainContext, event: IpcRequestEvent): boolean {
+  const { state } = ctx;
+  const main = state.mainWindow;
+  const stack = ctx.localStack;
+  if (!stack || state.currentSetup?.mode !== "new" || !isLive(main) || !fromMainWindow(ctx, event) || !fromMainFrame(event)) return false;
+  const target = state.appWindowTargets.get(main);
+  const local = stack.webUrl();
+  return target === local && safeOrigin(event.senderFrame?.url) === safeOrigin(local);
+}
+
+/** Sends a request through the live app window's session past our own handlers, else the shell's client. */
+export function appSessionFetch(ctx: MainContext): (url: string, init: RequestInit) => Promise<Response> {
+  return (url, init) => {
+    const main = ctx.state.mainWindow;
+    const send = isLive(main) ? main.webContents.session.fetch : ctx.shell.netFetch;
+    return send(url, { ...init, bypassCustomProtocolHandlers: true });
+  };
+}
+
+/** What the computer access handlers need from the main process. */
+export function computerAccessContext(ctx: MainContext): ComputerAccessContext {
+  return {
+    hostComputer: () => ctx.hostComputer ?? undefined,
+    isRequestingAccess: () => ctx.state.requestingComputerAccess,
+    setRequestingAccess: (value) => {
+      ctx.state.requestingComputerAccess = value;
+    },
+    matchesDesiredStack: async () => (ctx.localStack ? ctx.localStack.matchesDesiredStack() : false),
+    confirmComputerAccess: (where, revokeWhere) => {
+      const main = ctx.state.mainWindow;
+      return confirmComputerAccess(where, revokeWhere, (options) => ctx.shell.dialog.showMessageBox(isLive(main) ? main : null, options));
+    },
+    persistHostChoice: async (choice) => {
+      const stack = ctx.localStack;
+      if (!stack) throw new Error("Local server is unavailable");
+      await persistHostChoice({ localStack: stack, fetch: appSessionFetch(ctx) }, choice);
+    },
+    rebuildMenu: () => ctx.hooks.installApplicationMenu?.(ctx),
+  };
 }
 
 /** The remote device origin check: the app window's top frame on the remote server it shows. */
@@ -133,6 +173,8 @@ export interface AppHooksOptions {
   loadUpdater?: UpdateFrameworkLoader;
   /** Installs the helper routines' launcher and other process-wide platform pieces. */
   installPlatform?: boolean;
+  /** Options of the host computer service (tests listen on loopback only). */
+  hostComputer?: Parameters<typeof prepareHostComputer>[1];
 }
 
 export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksOptions = {}): MainHooks {
@@ -199,6 +241,7 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
       });
       return { checkAutomatically: () => void current.check(false).catch(() => undefined) };
     },
+    prepareHostComputer: (_ctx, userDataDir) => prepareHostComputer(userDataDir, options.hostComputer),
     createUserDeviceAccess: (ctx, userDataDir) => {
       devices = createDeviceAccess(ctx, userDataDir);
       return devices;
@@ -276,7 +319,10 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
       signIns = signIns ?? createBrowserAuthAttempts({ openExternal: (url) => shell.system.openExternal(url) });
       const parts: BridgeParts = {
         signIns,
-        computer: null,
+        computer: {
+          requestAccess: (event) => requestComputerAccess(computerAccessContext(ctx), () => isManagedComputerRequest(ctx, event)),
+          revokeAccess: (event) => revokeComputerAccess(computerAccessContext(ctx), () => isManagedComputerRequest(ctx, event)),
+        },
         device: devices
           ? {
               state: async (event) => {

@@ -35,6 +35,8 @@ export interface LocalStackHandle {
   webUrl(): string;
   /** The current stack state record. */
   state(): StackState;
+  /** The stack token, once read or made in this process. */
+  stackToken(): string | undefined;
   matchesDesiredStack(): Promise<boolean>;
   /** Starts (or joins) an attempt; callers at startup do not wait for it. */
   start(): Promise<unknown>;

@@ -1,0 +1,436 @@
+// Benchmarks of the host computer service against what this machine does without it. The service
+// runs in a child process of its own (so its peak RSS is its own), with the real runner and
+// desktop sandbox, on 127.0.0.1; the baselines run here, on the same disk, in the same run.
+//
+//   tsx bench/run.ts                      all scenarios
+//   tsx bench/host-computer.ts --service  the service process (started by the scenarios)
+import { spawn, fork, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
+import http from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { StringDecoder } from "node:string_decoder";
+import { fileURLToPath } from "node:url";
+import { hostComputerKey } from "@vantrel/adapters/host-computer/runner";
+import { startHostComputerServer } from "@vantrel/adapters/host-computer/server";
+
+const THIS_FILE = fileURLToPath(import.meta.url);
+
+// ---------------------------------------------------------------------------------------------
+// The service process
+
+interface ServiceMessage {
+  port?: number;
+  maxRssKiB?: number;
+}
+
+async function runServiceProcess(root: string, token: string): Promise<void> {
+  const server = await startHostComputerServer({ root, token, hostname: "127.0.0.1", runner: { home: root } });
+  server.setEnabled(true);
+  process.on("message", (message: unknown) => {
+    if (message === "rss") process.send?.({ maxRssKiB: process.resourceUsage().maxRSS } satisfies ServiceMessage);
+    if (message === "exit") void server.close().then(() => process.exit(0));
+  });
+  process.on("disconnect", () => void server.close().then(() => process.exit(0)));
+  process.send?.({ port: server.port } satisfies ServiceMessage);
+}
+
+if (process.argv[2] === "--service") {
+  void runServiceProcess(process.argv[3], process.argv[4]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Client side
+
+export interface Service {
+  port: number;
+  token: string;
+  root: string;
+  child: ChildProcess;
+  agent: http.Agent;
+  /** Peak RSS of the service process so far, in bytes. */
+  peakRss(): Promise<number>;
+  stop(): Promise<void>;
+}
+
+export async function startService(root: string): Promise<Service> {
+  const token = randomBytes(32).toString("hex");
+  const child = fork(THIS_FILE, ["--service", root, token], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once("error", reject);
+    child.once("exit", (code) => reject(new Error(`service exited with ${code}`)));
+    child.on("message", (message: ServiceMessage) => {
+      if (message.port !== undefined) resolve(message.port);
+    });
+  });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+  return {
+    port,
+    token,
+    root,
+    child,
+    agent,
+    peakRss: () =>
+      new Promise<number>((resolve) => {
+        const onMessage = (message: ServiceMessage) => {
+          if (message.maxRssKiB === undefined) return;
+          child.off("message", onMessage);
+          resolve(message.maxRssKiB * 1024);
+        };
+        child.on("message", onMessage);
+        child.send("rss");
+      }),
+    stop: async () => {
+      agent.destroy();
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.send("exit");
+      await exited;
+    },
+  };
+}
+
+export interface CallResult {
+  status: number;
+  frames: number;
+  /** Characters of stdout and stderr data received. */
+  outputChars: number;
+  values: unknown[];
+  error?: string;
+  ms: number;
+}
+
+/** Sends one request and parses the streamed frames as they come; keeps values unless `discardValues`. */
+export function call(service: Service, body: unknown, options: { discardValues?: boolean } = {}): Promise<CallResult> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const payload = JSON.stringify(body);
+    const request = http.request(
+      {
+        host: "127.0.0.1",
+        port: service.port,
+        method: "POST",
+        path: "/computer",
+        agent: service.agent,
+        headers: { authorization: `Bearer ${service.token}`, "content-length": Buffer.byteLength(payload) },
+      },
+      (response) => {
+        const decoder = new StringDecoder("utf8");
+        let pending = "";
+        const result: CallResult = { status: response.statusCode ?? 0, frames: 0, outputChars: 0, values: [], ms: 0 };
+        const take = (line: string) => {
+          if (line === "") return;
+          const frame = JSON.parse(line) as { value?: unknown; error?: string };
+          result.frames += 1;
+          if ("value" in frame) {
+            const value = frame.value as { type?: string; data?: string } | null;
+            if (value && typeof value === "object" && typeof value.data === "string") result.outputChars += value.data.length;
+            else if (!options.discardValues) result.values.push(frame.value);
+          }
+          if (frame.error !== undefined) result.error = frame.error;
+        };
+        response.on("data", (chunk: Buffer) => {
+          pending += decoder.write(chunk);
+          let newline = pending.indexOf("\n");
+          let from = 0;
+          while (newline !== -1) {
+            take(pending.slice(from, newline));
+            from = newline + 1;
+            newline = pending.indexOf("\n", from);
+          }
+          pending = pending.slice(from);
+        });
+        response.on("end", () => {
+          take(pending + decoder.end());
+          result.ms = performance.now() - started;
+          resolve(result);
+        });
+        response.on("error", reject);
+      },
+    );
+    request.on("error", reject);
+    request.end(payload);
+  });
+}
+
+async function expectOk(result: Promise<CallResult>): Promise<CallResult> {
+  const done = await result;
+  if (done.status !== 200 || done.error !== undefined) throw new Error(`request failed: ${done.status} ${done.error ?? ""}`);
+  return done;
+}
+
+function workspaceOf(service: Service, botId: string): string {
+  return join(service.root, "desktop-computers", hostComputerKey(botId));
+}
+
+async function provision(service: Service, botId: string): Promise<string> {
+  await expectOk(call(service, { method: "provision", botId }));
+  return workspaceOf(service, botId);
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+/** Runs a program directly and counts its output characters; resolves when it exits. */
+function runDirect(argv: string[], cwd: string): Promise<{ chars: number; ms: number }> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const child = spawn(argv[0], argv.slice(1), { cwd, stdio: ["ignore", "pipe", "pipe"] });
+    const decoder = new StringDecoder("utf8");
+    let chars = 0;
+    child.stdout.on("data", (chunk: Buffer) => (chars += decoder.write(chunk).length));
+    child.stderr.on("data", () => undefined);
+    child.on("error", reject);
+    child.on("close", () => resolve({ chars, ms: performance.now() - started }));
+  });
+}
+
+export interface ScenarioRow {
+  scenario: string;
+  measure: string;
+  service: string;
+  baseline: string;
+  ratio: string;
+  target: string;
+  met: string;
+  peakRss: string;
+}
+
+const mib = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MiB`;
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+async function withService<T>(run: (service: Service) => Promise<T>): Promise<{ result: T; peakRss: number }> {
+  const root = await mkdtemp(join(tmpdir(), "vantrel-bench-"));
+  const service = await startService(root);
+  try {
+    const result = await run(service);
+    return { result, peakRss: await service.peakRss() };
+  } finally {
+    await service.stop();
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+export const STREAM_BYTES = 256 * 1048576;
+
+/** (a) 256 MiB of command output through the service versus the same file through a plain pipe. */
+export async function benchStream(): Promise<ScenarioRow[]> {
+  const { result, peakRss } = await withService(async (service) => {
+    const home = await provision(service, "bench-stream");
+    const line = "2024-05-01T12:00:00.000Z INFO worker-3 processed job 12345 in 17 ms\n";
+    const block = line.repeat(Math.ceil(1048576 / line.length)).slice(0, 1048576);
+    const file = join(home, "big.log");
+    await writeFile(file, block.repeat(STREAM_BYTES / 1048576));
+    // Warm the page cache and both paths once.
+    await runDirect(["cat", file], home);
+    await expectOk(call(service, { method: "execute", botId: "bench-stream", command: { argv: ["cat", "big.log"] } }));
+    const raw: number[] = [];
+    const served: number[] = [];
+    for (let round = 0; round < 3; round += 1) {
+      const direct = await runDirect(["cat", file], home);
+      if (direct.chars !== STREAM_BYTES) throw new Error("short read through the pipe");
+      raw.push(direct.ms);
+      const through = await expectOk(call(service, { method: "execute", botId: "bench-stream", command: { argv: ["cat", "big.log"] } }));
+      if (through.outputChars !== STREAM_BYTES) throw new Error(`short stream: ${through.outputChars}`);
+      served.push(through.ms);
+    }
+    return { raw: Math.min(...raw), served: Math.min(...served) };
+  });
+  const rawRate = STREAM_BYTES / 1048576 / (result.raw / 1000);
+  const servedRate = STREAM_BYTES / 1048576 / (result.served / 1000);
+  const ratio = servedRate / rawRate;
+  return [
+    {
+      scenario: "(a) stream 256 MiB (cat)",
+      measure: "throughput",
+      service: `${servedRate.toFixed(0)} MiB/s`,
+      baseline: `${rawRate.toFixed(0)} MiB/s`,
+      ratio: ratio.toFixed(2),
+      target: "≥ 0.80",
+      met: ratio >= 0.8 ? "yes" : "no",
+      peakRss: mib(peakRss),
+    },
+  ];
+}
+
+export const FILE_REQUESTS = 2000;
+export const FILE_BYTES = 4096;
+
+/** (b) 2000 writeFile and 2000 readFile requests of 4 KiB versus plain fs calls. */
+export async function benchFiles(): Promise<ScenarioRow[]> {
+  const { result, peakRss } = await withService(async (service) => {
+    const home = await provision(service, "bench-files");
+    const plainDir = join(service.root, "plain");
+    await mkdir(plainDir, { recursive: true });
+    const content = randomBytes(FILE_BYTES);
+    const encoded = content.toString("base64");
+    const timed = async (work: () => Promise<unknown>) => {
+      const started = performance.now();
+      await work();
+      return performance.now() - started;
+    };
+    const latencies = { write: [] as number[], read: [] as number[], plainWrite: [] as number[], plainRead: [] as number[] };
+    // Warm-up of both paths.
+    for (let i = 0; i < 50; i += 1) {
+      await expectOk(call(service, { method: "writeFile", botId: "bench-files", file: { path: `warm-${i}.bin`, content: encoded } }));
+      await writeFile(join(plainDir, `warm-${i}.bin`), content);
+    }
+    for (let i = 0; i < FILE_REQUESTS; i += 1) {
+      latencies.write.push(
+        await timed(() => expectOk(call(service, { method: "writeFile", botId: "bench-files", file: { path: `f-${i}.bin`, content: encoded } }))),
+      );
+      latencies.plainWrite.push(await timed(() => writeFile(join(plainDir, `f-${i}.bin`), content)));
+    }
+    for (let i = 0; i < FILE_REQUESTS; i += 1) {
+      latencies.read.push(
+        await timed(async () => {
+          const read = await expectOk(call(service, { method: "readFile", botId: "bench-files", path: `f-${i}.bin` }));
+          if (read.values[0] !== encoded) throw new Error("read back differs");
+        }),
+      );
+      latencies.plainRead.push(await timed(() => readFile(join(plainDir, `f-${i}.bin`))));
+    }
+    if ((await stat(join(home, "f-0.bin"))).size !== FILE_BYTES) throw new Error("write lost");
+    for (const list of Object.values(latencies)) list.sort((a, b) => a - b);
+    return latencies;
+  });
+  const rows: ScenarioRow[] = [];
+  for (const [name, service, plain] of [
+    ["writeFile", result.write, result.plainWrite],
+    ["readFile", result.read, result.plainRead],
+  ] as const) {
+    for (const p of [50, 99]) {
+      const ratio = percentile(service, p) / percentile(plain, p);
+      rows.push({
+        scenario: `(b) ${FILE_REQUESTS} × ${name} 4 KiB`,
+        measure: `p${p} latency`,
+        service: ms(percentile(service, p)),
+        baseline: ms(percentile(plain, p)),
+        ratio: ratio.toFixed(2),
+        target: p === 50 ? "≤ 3×" : "—",
+        met: p === 50 ? (ratio <= 3 ? "yes" : "no") : "—",
+        peakRss: mib(peakRss),
+      });
+    }
+  }
+  return rows;
+}
+
+export const LIST_ENTRIES = 10000;
+
+/** (c) listFiles of a folder of 10000 entries versus readdir plus stat. */
+export async function benchList(): Promise<ScenarioRow[]> {
+  const { result, peakRss } = await withService(async (service) => {
+    const home = await provision(service, "bench-list");
+    const folder = join(home, "many");
+    await mkdir(folder);
+    for (let i = 0; i < LIST_ENTRIES; i += 100) {
+      await Promise.all(Array.from({ length: 100 }, (_, j) => writeFile(join(folder, `entry-${i + j}.txt`), "x")));
+    }
+    const plain = async () => {
+      const names = await readdir(folder);
+      return Promise.all(names.map(async (name) => ({ name, status: await stat(join(folder, name)) })));
+    };
+    const served: number[] = [];
+    const raw: number[] = [];
+    for (let round = 0; round < 7; round += 1) {
+      const listed = await expectOk(call(service, { method: "listFiles", botId: "bench-list", path: "many" }));
+      if ((listed.values[0] as unknown[]).length !== LIST_ENTRIES) throw new Error("short listing");
+      served.push(listed.ms);
+      const started = performance.now();
+      if ((await plain()).length !== LIST_ENTRIES) throw new Error("short readdir");
+      raw.push(performance.now() - started);
+    }
+    served.sort((a, b) => a - b);
+    raw.sort((a, b) => a - b);
+    return { served: percentile(served, 50), raw: percentile(raw, 50) };
+  });
+  const ratio = result.served / result.raw;
+  return [
+    {
+      scenario: `(c) listFiles ${LIST_ENTRIES} entries`,
+      measure: "median time",
+      service: ms(result.served),
+      baseline: ms(result.raw),
+      ratio: ratio.toFixed(2),
+      target: "≤ 2×",
+      met: ratio <= 2 ? "yes" : "no",
+      peakRss: mib(peakRss),
+    },
+  ];
+}
+
+export const CONCURRENT = 20;
+const CHATTY_LINES = 20000;
+const CHATTY = ["sh", "-c", `i=0; while [ $i -lt ${CHATTY_LINES} ]; do echo "chatty line $i of the command output"; i=$((i+1)); done`];
+
+/** (d) 20 concurrent executes of a chatty command (many small writes). */
+export async function benchConcurrent(): Promise<ScenarioRow[]> {
+  const { result, peakRss } = await withService(async (service) => {
+    const home = await provision(service, "bench-chatty");
+    const direct = async () => {
+      const started = performance.now();
+      const runs = await Promise.all(Array.from({ length: CONCURRENT }, () => runDirect(CHATTY, home)));
+      return { ms: performance.now() - started, chars: runs.reduce((sum, run) => sum + run.chars, 0), slowest: Math.max(...runs.map((run) => run.ms)) };
+    };
+    let busy = 0;
+    const served = async () => {
+      const started = performance.now();
+      const one = async (): Promise<CallResult> => {
+        for (;;) {
+          const result = await call(service, { method: "execute", botId: "bench-chatty", command: { argv: CHATTY } });
+          if (result.status === 429) {
+            busy += 1;
+            await new Promise((resolve) => setTimeout(resolve, 20));
+            continue;
+          }
+          if (result.status !== 200 || result.error) throw new Error(`execute failed: ${result.status}`);
+          // From the common start, retries included.
+          return { ...result, ms: performance.now() - started };
+        }
+      };
+      const runs = await Promise.all(Array.from({ length: CONCURRENT }, one));
+      return { ms: performance.now() - started, chars: runs.reduce((sum, run) => sum + run.outputChars, 0), slowest: Math.max(...runs.map((run) => run.ms)) };
+    };
+    await direct();
+    await served();
+    busy = 0;
+    const raw = await direct();
+    const through = await served();
+    return { raw, through, busy };
+  });
+  const rawRate = result.raw.chars / 1048576 / (result.raw.ms / 1000);
+  const servedRate = result.through.chars / 1048576 / (result.through.ms / 1000);
+  return [
+    {
+      scenario: `(d) ${CONCURRENT} concurrent chatty executes`,
+      measure: "total throughput",
+      service: `${servedRate.toFixed(1)} MiB/s`,
+      baseline: `${rawRate.toFixed(1)} MiB/s`,
+      ratio: (servedRate / rawRate).toFixed(2),
+      target: "—",
+      met: "—",
+      peakRss: mib(peakRss),
+    },
+    {
+      scenario: `(d) ${CONCURRENT} concurrent chatty executes`,
+      measure: `slowest request (${result.busy} × 429 retried)`,
+      service: ms(result.through.slowest),
+      baseline: ms(result.raw.slowest),
+      ratio: (result.through.slowest / result.raw.slowest).toFixed(2),
+      target: "—",
+      met: "—",
+      peakRss: mib(peakRss),
+    },
+  ];
+}
+
+/** Peak RSS of a service that only started and answered one request. */
+export async function benchIdle(): Promise<ScenarioRow[]> {
+  const { peakRss } = await withService(async (service) => {
+    await provision(service, "bench-idle");
+  });
+  return [{ scenario: "idle service", measure: "one provision", service: "—", baseline: "—", ratio: "—", target: "—", met: "—", peakRss: mib(peakRss) }];
+}
