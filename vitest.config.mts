@@ -6,6 +6,8 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 20000,
     pool: "forks",
+    // Many tests run real processes, servers and Chromium; half the cores keeps their timing honest.
+    maxWorkers: "50%",
     reporters: ["default"],
   },
 });

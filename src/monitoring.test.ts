@@ -177,8 +177,9 @@ describe("addresses", () => {
   it("gives up a configuration request that does not answer within its time limit", async () => {
     const silent = await server();
     silent.setReply("monitoringConfig", reply.silent());
-    const request = createMonitoringConfigRequest(`${silent.url}/some/page`, testSession(), 100);
-    await expect(request()).rejects.toThrow("did not answer within 100 ms");
+    // Long enough that even a loaded machine has connected before the limit passes.
+    const request = createMonitoringConfigRequest(`${silent.url}/some/page`, testSession(), 1000);
+    await expect(request()).rejects.toThrow("did not answer within 1000 ms");
     expect(silent.requestsTo("monitoringConfig")[0].path).toBe("/api/monitoring/config");
   });
 });

@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { CLOUD, SELF_HOSTED, fakeLocalStack, startHarness, type Harness, type HarnessOptions } from "../test-support/main-harness";
 import type { MemoryWindow } from "./shell/memory";
 import { writeSetup } from "./setup-store";
@@ -53,8 +53,7 @@ describe("setup save", () => {
     const h = startHarness({ env: { VANTREL_WEB_URL: "https://a.example" }, loadOutcome: () => new Promise((resolve) => (finishLoad = resolve)) });
     harnesses.push(h);
     const startup = h.ready();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(h.ctx.state.appOpener?.busy).toBe(true);
+    await vi.waitFor(() => expect(h.ctx.state.appOpener?.busy).toBe(true));
     expect(await saveSetup(h.ctx, true, REMOTE_B)).toEqual({ ok: false, error: ATTEMPT_RUNNING });
     finishLoad("ready");
     await startup;

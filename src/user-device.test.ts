@@ -333,7 +333,8 @@ describe("consent", () => {
     expect(connection.framesFor("a")).toEqual([{ value: false }, { done: true }]);
     expect(connection.framesFor("b")).toEqual([{ value: false }, { done: true }]);
     await server.waitFor(() => access.state(server.url)?.allowed === true);
-    expect(await readDeviceConsent(dataDir, server.url)).toBe("allowed");
+    // The consent file follows the state in its own ordered write.
+    await vi.waitFor(async () => expect(await readDeviceConsent(dataDir, server.url)).toBe("allowed"));
     expect(access.state(server.url)?.allowed).toBe(true);
   });
 
