@@ -11,7 +11,8 @@ export function showSetupWindow(ctx: MainContext, message?: string): void {
   state.setupError = message ?? null;
   let window = state.setupWindow;
   if (isLive(window)) {
-    if (message !== undefined) void window.webContents.loadURL(window.webContents.getURL()).catch(() => undefined);
+    // The page fetches the setup state afresh when it loads, so the new message shows.
+    if (message !== undefined) window.webContents.reload();
   } else {
     window = createSetupWindow(ctx);
   }
