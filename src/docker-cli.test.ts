@@ -20,6 +20,7 @@ import {
   taskkillArguments,
   type DockerRunOptions,
 } from "./docker-cli";
+import { isAlive } from "../test-support/processes";
 
 describe("install folders and candidates", () => {
   it.each([
@@ -191,16 +192,6 @@ describe("install links", () => {
   });
 });
 
-function isAlive(pid: number): boolean {
-  try {
-    // A killed process may linger as a zombie until its new parent reaps it.
-    if (process.platform === "linux") return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.[0] !== "Z";
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function waitFor(check: () => boolean, timeoutMs = 3000): Promise<void> {
   const deadline = Date.now() + timeoutMs;

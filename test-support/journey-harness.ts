@@ -20,6 +20,8 @@ import type { MenuItemTemplate } from "../src/shell/types";
 import { MemoryShell, type MemoryWindow } from "../src/shell/memory";
 import { createFakeDocker, type FakeDocker, type FakeDockerCall, type FakeDockerRule } from "./fake-docker";
 import { startPlatformServer, type PlatformServer, type PlatformServerOptions } from "./platform-server";
+import { isAlive } from "./processes";
+export { isAlive };
 
 export const SELF_HOSTED: Flavor = { cloud: false, cloudUrl: "https://cloud.vantrel.com" };
 
@@ -50,16 +52,6 @@ export async function waitUntil(check: () => boolean, what: string, timeoutMs = 
   }
 }
 
-/** Whether a process runs (a zombie counts as ended: it only waits to be reaped). */
-export function isAlive(pid: number): boolean {
-  try {
-    if (process.platform === "linux") return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.[0] !== "Z";
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Finds a menu entry by label anywhere in the menu bar. */
 export function findMenuItem(menu: MenuItemTemplate[] | null, label: string): MenuItemTemplate | undefined {

@@ -37,6 +37,7 @@ import {
   type StackPhase,
   type StackState,
 } from "./state";
+import { isAlive } from "../../test-support/processes";
 
 const DIGEST = "4f".repeat(32);
 const IMAGE_TAG = `v2.3.0@sha256:${DIGEST}`;
@@ -154,15 +155,6 @@ async function waitFor(check: () => boolean, what: string, timeoutMs = 8000): Pr
   }
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    if (process.platform === "linux") return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.[0] !== "Z";
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe("LocalStackController: a healthy start", () => {
   it("pulls, starts, waits for the pin and leaves both proofs", async () => {
