@@ -16,7 +16,6 @@ import {
   createBrowserAuthAttempts,
   openBrowserAuth,
   type BrowserAuthAttempts,
-  type BrowserAuthCallback,
   type ListenOperation,
   type SignInSender,
 } from "./browser-auth";

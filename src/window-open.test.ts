@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { VANTREL_CLOUD_URL } from "./flavor";
 import {
   DEFAULT_WARM_WINDOW_TTL_MS,

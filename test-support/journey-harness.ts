@@ -2,7 +2,6 @@
 // subsystem wiring on the in-memory shell, the reference platform server over loopback HTTP and
 // WebSocket, the scripted fake docker client, and real child processes for the bots' commands.
 // Everything a journey starts is recorded here, so teardown can end it all.
-import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
 import net from "node:net";
