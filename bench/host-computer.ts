@@ -215,25 +215,35 @@ async function withService<T>(run: (service: Service) => Promise<T>): Promise<{ 
 
 export const STREAM_BYTES = 256 * 1048576;
 
-/** (a) 256 MiB of command output through the service versus the same file through a plain pipe. */
-export async function benchStream(): Promise<ScenarioRow[]> {
+/**
+ * (a) 256 MiB of command output through the service versus the same file through a plain pipe.
+ * "text" is printable ASCII log lines, as command output is; "random" is random bytes, whose
+ * decoded form is full of replacement characters and control characters that JSON escapes as
+ * \u sequences, so its frames are larger than its bytes and cost more to encode and parse.
+ */
+export async function benchStream(kind: "text" | "random" = "text"): Promise<ScenarioRow[]> {
   const { result, peakRss } = await withService(async (service) => {
     const home = await provision(service, "bench-stream");
-    const line = "2024-05-01T12:00:00.000Z INFO worker-3 processed job 12345 in 17 ms\n";
-    const block = line.repeat(Math.ceil(1048576 / line.length)).slice(0, 1048576);
-    const file = join(home, "big.log");
-    await writeFile(file, block.repeat(STREAM_BYTES / 1048576));
+    const file = join(home, "big.out");
+    if (kind === "text") {
+      const line = "2024-05-01T12:00:00.000Z INFO worker-3 processed job 12345 in 17 ms\n";
+      const block = line.repeat(Math.ceil(1048576 / line.length)).slice(0, 1048576);
+      await writeFile(file, block.repeat(STREAM_BYTES / 1048576));
+    } else {
+      await writeFile(file, randomBytes(STREAM_BYTES));
+    }
     // Warm the page cache and both paths once.
-    await runDirect(["cat", file], home);
-    await expectOk(call(service, { method: "execute", botId: "bench-stream", command: { argv: ["cat", "big.log"] } }));
+    const expected = (await runDirect(["cat", file], home)).chars;
+    await expectOk(call(service, { method: "execute", botId: "bench-stream", command: { argv: ["cat", "big.out"] } }));
     const raw: number[] = [];
     const served: number[] = [];
     for (let round = 0; round < 3; round += 1) {
       const direct = await runDirect(["cat", file], home);
-      if (direct.chars !== STREAM_BYTES) throw new Error("short read through the pipe");
+      if (direct.chars !== expected) throw new Error("short read through the pipe");
       raw.push(direct.ms);
-      const through = await expectOk(call(service, { method: "execute", botId: "bench-stream", command: { argv: ["cat", "big.log"] } }));
-      if (through.outputChars !== STREAM_BYTES) throw new Error(`short stream: ${through.outputChars}`);
+      const through = await expectOk(call(service, { method: "execute", botId: "bench-stream", command: { argv: ["cat", "big.out"] } }));
+      // Decoding random bytes chunk by chunk may place a replacement character differently at a boundary.
+      if (Math.abs(through.outputChars - expected) > expected / 1000) throw new Error(`short stream: ${through.outputChars}`);
       served.push(through.ms);
     }
     return { raw: Math.min(...raw), served: Math.min(...served) };
@@ -243,14 +253,41 @@ export async function benchStream(): Promise<ScenarioRow[]> {
   const ratio = servedRate / rawRate;
   return [
     {
-      scenario: "(a) stream 256 MiB (cat)",
+      scenario: `(a) stream 256 MiB (cat, ${kind === "text" ? "text lines" : "random bytes"})`,
       measure: "throughput",
       service: `${servedRate.toFixed(0)} MiB/s`,
       baseline: `${rawRate.toFixed(0)} MiB/s`,
       ratio: ratio.toFixed(2),
-      target: "≥ 0.80",
-      met: ratio >= 0.8 ? "yes" : "no",
+      target: kind === "text" ? "≥ 0.80" : "—",
+      met: kind === "text" ? (ratio >= 0.8 ? "yes" : "no") : "—",
       peakRss: mib(peakRss),
+    },
+  ];
+}
+
+/**
+ * The ceiling that frame encoding alone puts on (a): JSON.stringify of one output frame per
+ * 64 KiB chunk of text, on this thread, against the raw pipe rate it would have to keep up with.
+ */
+export async function benchFrameEncoding(): Promise<ScenarioRow[]> {
+  const line = "2024-05-01T12:00:00.000Z INFO worker-3 processed job 12345 in 17 ms\n";
+  const chunk = line.repeat(Math.ceil(65536 / line.length)).slice(0, 65536);
+  const rounds = STREAM_BYTES / 65536;
+  let bytes = 0;
+  for (let i = 0; i < 200; i += 1) bytes += JSON.stringify({ value: { type: "stdout", data: chunk } }).length;
+  const started = performance.now();
+  for (let i = 0; i < rounds; i += 1) bytes += Buffer.byteLength(`${JSON.stringify({ value: { type: "stdout", data: chunk } })}\n`);
+  const rate = STREAM_BYTES / 1048576 / ((performance.now() - started) / 1000);
+  return [
+    {
+      scenario: "(a) frame encoding alone (one core)",
+      measure: "JSON.stringify of 64 KiB text frames",
+      service: `${rate.toFixed(0)} MiB/s`,
+      baseline: "—",
+      ratio: "—",
+      target: "—",
+      met: bytes > 0 ? "—" : "?",
+      peakRss: "—",
     },
   ];
 }

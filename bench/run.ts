@@ -1,7 +1,7 @@
 // Runs the benchmarks and prints one table; `npm run bench`.
 import { cpus, totalmem } from "node:os";
 import { readFileSync } from "node:fs";
-import { benchConcurrent, benchFiles, benchIdle, benchList, benchStream, type ScenarioRow } from "./host-computer";
+import { benchConcurrent, benchFiles, benchFrameEncoding, benchIdle, benchList, benchStream, type ScenarioRow } from "./host-computer";
 
 function cpuModel(): string {
   try {
@@ -25,7 +25,9 @@ async function main(): Promise<void> {
   const only = process.argv.slice(2);
   const scenarios: [string, () => Promise<ScenarioRow[]>][] = [
     ["idle", benchIdle],
-    ["stream", benchStream],
+    ["stream", () => benchStream("text")],
+    ["stream-random", () => benchStream("random")],
+    ["encoding", benchFrameEncoding],
     ["files", benchFiles],
     ["list", benchList],
     ["concurrent", benchConcurrent],

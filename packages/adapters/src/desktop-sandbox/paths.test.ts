@@ -12,6 +12,8 @@ import {
   normalizeWorkspacePath,
   openContainedWorkspaceFile,
   openContainedWorkspaceFileForReading,
+  openContainedWorkspaceFileForWriting,
+  openContainedWorkspaceFolder,
   resolveExecuteCwd,
   WORKSPACE_ESCAPE_MESSAGE,
 } from "./paths";
@@ -130,14 +132,33 @@ async function writeWorkspaceFile(
   options?: ContainmentOptions,
   executable = false,
 ): Promise<void> {
-  const target = await localWorkspaceTarget(ws, requested, false, options);
-  const handle = await openContainedWorkspaceFile(ws, target, executable ? 0o700 : 0o600, options);
+  const mode = executable ? 0o700 : 0o600;
+  // Both ways in: the two steps one by one, and the one call that resolves the root once.
+  const handle =
+    writeApi === "two steps"
+      ? await openContainedWorkspaceFile(ws, await localWorkspaceTarget(ws, requested, false, options), mode, options)
+      : await openContainedWorkspaceFileForWriting(ws, requested, mode, options);
   try {
     await handle.truncate(0);
     await handle.writeFile(Buffer.from(content));
     if (executable) await handle.chmod(0o700);
   } finally {
     await handle.close();
+  }
+}
+
+let writeApi: "two steps" | "one call" = "one call";
+
+/** Lists a folder the way the provider does: through the verified folder, links not followed. */
+async function listWorkspaceFolder(requested: string, options?: ContainmentOptions): Promise<string[]> {
+  const folder = await openContainedWorkspaceFolder(ws, requested, options);
+  try {
+    const names = await fsp.readdir(folder.listPath);
+    await Promise.all(names.map((name) => fsp.lstat(folder.childPath(name))));
+    await folder.recheck();
+    return names;
+  } finally {
+    await folder.close();
   }
 }
 
@@ -200,9 +221,44 @@ const attacks: [string, Setup, (o?: ContainmentOptions) => Promise<unknown>, "es
 ];
 
 describe.each([
-  ["per-descriptor paths", { platform: "linux" } as ContainmentOptions],
-  ["path-based recheck", { platform: "darwin" } as ContainmentOptions],
-])("containment with %s", (_label, options) => {
+  ["per-descriptor paths", { platform: "linux" } as ContainmentOptions, "one call"],
+  ["path-based recheck", { platform: "darwin" } as ContainmentOptions, "one call"],
+  ["per-descriptor paths", { platform: "linux" } as ContainmentOptions, "two steps"],
+  ["path-based recheck", { platform: "darwin" } as ContainmentOptions, "two steps"],
+] as const)("containment with %s, writes opened in %s", (_label, options, api) => {
+  beforeEach(() => {
+    writeApi = api;
+  });
+
+  it("lists a folder through its verified handle; refuses a folder link that leads out", async () => {
+    await fsp.mkdir(path.join(ws, "real"));
+    await fsp.writeFile(path.join(ws, "real", "f.txt"), "x");
+    await link(path.join(ws, "real"), "alias");
+    await link(outside, "out");
+    expect(await listWorkspaceFolder("alias", options)).toEqual(["f.txt"]);
+    expect((await failure(listWorkspaceFolder("out", options))).message).toBe(ESCAPE);
+    expect((await failure(listWorkspaceFolder("nothing", options))).code).toBe("ENOENT");
+    expect((await failure(listWorkspaceFolder("real/f.txt", options))).message).not.toBe(ESCAPE);
+  });
+
+  it("a folder replaced while it is listed is refused where entries were reached by path", async () => {
+    await fsp.mkdir(path.join(ws, "a"));
+    const folder = await openContainedWorkspaceFolder(ws, "a", options);
+    try {
+      await fsp.rename(path.join(ws, "a"), path.join(ws, "a.parked"));
+      await fsp.mkdir(path.join(ws, "a"));
+      if (folder.listPath.startsWith("/proc/self/fd/")) {
+        // Entries are reached through the handle: still the folder that was verified.
+        await fsp.writeFile(path.join(ws, "a.parked", "kept"), "x");
+        expect(await fsp.readdir(folder.listPath)).toEqual(["kept"]);
+        await expect(folder.recheck()).resolves.toBeUndefined();
+      } else {
+        expect((await failure(folder.recheck())).message).toBe(ESCAPE);
+      }
+    } finally {
+      await folder.close();
+    }
+  });
   it("writes nested files, creating the folders, and rewrites by truncating", async () => {
     await writeWorkspaceFile("a/b/c.txt", "first long content", options);
     expect(await fsp.readFile(path.join(ws, "a/b/c.txt"), "utf8")).toBe("first long content");
@@ -311,12 +367,14 @@ describe("a command swapping a folder for a link while files are written and rea
     let refused = 0;
     let succeeded = 0;
     const reads: string[] = [];
+    const listings: string[][] = [];
     const options: ContainmentOptions = { platform: "linux" };
     const deadline = Date.now() + 4000;
     for (let round = 0; round < 40 && Date.now() < deadline; round++) {
       const batch = Array.from({ length: 16 }, async (_, i) => {
         try {
           if (i % 2 === 0) await writeWorkspaceFile(i % 4 === 0 ? `a/w${round}-${i}.txt` : `a/deep/w${round}-${i}.txt`, "PWNED", options);
+          else if (i % 4 === 1) listings.push(await listWorkspaceFolder("a", options));
           else reads.push(await readWorkspaceFile("a/r.txt", options));
           succeeded++;
         } catch {
@@ -331,6 +389,9 @@ describe("a command swapping a folder for a link while files are written and rea
     expect(refused).toBeGreaterThan(0);
     expect(succeeded + refused).toBeGreaterThanOrEqual(200);
     expect(reads.every((text) => text === "INSIDE")).toBe(true);
+    // The outside folder holds secret.txt; a listing that reached it would show it.
+    expect(listings.length).toBeGreaterThan(0);
+    expect(listings.every((names) => !names.includes("secret.txt"))).toBe(true);
     expect(await snapshot(outside)).toEqual(before);
   });
 });

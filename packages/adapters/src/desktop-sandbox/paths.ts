@@ -250,6 +250,12 @@ function openDirectory(target: string): Promise<DirectoryHandle> {
   return fsp.open(target, DIRECTORY_FLAGS);
 }
 
+/** The value of a settled call, or its failure thrown: checks stay in their order. */
+function settledValue<T>(result: PromiseSettledResult<T>): T {
+  if (result.status === "rejected") throw result.reason;
+  return result.value;
+}
+
 function isSingleRegularFile(stats: BigIntStats): boolean {
   return stats.isFile() && stats.nlink === 1n;
 }
@@ -270,16 +276,19 @@ export async function assertContainedDirectoryHandle(
   options?: ContainmentOptions,
 ): Promise<string> {
   const c = containment(options);
-  const stats = await handle.stat({ bigint: true });
+  // The handle's status and its own path do not depend on each other: both are asked at once,
+  // and their answers are checked in the order below, so the first failing check still decides.
+  const [statsResult, ownResult] = await Promise.allSettled([handle.stat({ bigint: true }), realpathFromFd(handle.fd, options)]);
+  const stats = settledValue(statsResult);
   if (!stats.isDirectory()) throw workspaceEscapeError();
   if (expected && !sameIdentity(identityOf(stats), expected)) throw workspaceEscapeError();
 
-  const own = await realpathFromFd(handle.fd, options);
+  const own = settledValue(ownResult);
   if (own !== undefined) {
-    const linkStats = await lstatOrNone(own);
-    if (linkStats?.isSymbolicLink()) throw workspaceEscapeError();
+    const [linkResult, realResult] = await Promise.allSettled([lstatOrNone(own), fsp.realpath(own)]);
+    if (settledValue(linkResult)?.isSymbolicLink()) throw workspaceEscapeError();
     mustBeInside(own, resolvedHome, c);
-    const real = await fsp.realpath(own);
+    const real = settledValue(realResult);
     mustBeInside(real, resolvedHome, c);
     return real;
   }
@@ -309,18 +318,20 @@ export async function assertContainedFileHandle(
   options?: ContainmentOptions,
 ): Promise<void> {
   const c = containment(options);
-  const stats = await fileHandle.stat({ bigint: true });
+  const [statsResult, ownResult] = await Promise.allSettled([fileHandle.stat({ bigint: true }), realpathFromFd(fileHandle.fd, options)]);
+  const stats = settledValue(statsResult);
   if (!isSingleRegularFile(stats)) throw workspaceEscapeError();
   const identity = identityOf(stats);
 
-  const own = await realpathFromFd(fileHandle.fd, options);
+  const own = settledValue(ownResult);
   if (own !== undefined) {
-    const byPath = await fsp.lstat(own, { bigint: true });
+    const [byPathResult, realResult] = await Promise.allSettled([fsp.lstat(own, { bigint: true }), fsp.realpath(own)]);
+    const byPath = settledValue(byPathResult);
     if (byPath.isSymbolicLink() || !isSingleRegularFile(byPath) || !sameIdentity(identityOf(byPath), identity)) {
       throw workspaceEscapeError();
     }
     mustBeInside(own, resolvedHome, c);
-    mustBeInside(await fsp.realpath(own), resolvedHome, c);
+    mustBeInside(settledValue(realResult), resolvedHome, c);
     return;
   }
 
@@ -358,20 +369,29 @@ export async function localWorkspaceTarget(
   options?: ContainmentOptions,
 ): Promise<string> {
   const c = containment(options);
+  if (mustExist) return (await resolveExisting(home, requested, c)).real;
+  return (await resolveForWriting(home, requested, c, options)).target;
+}
+
+/** Must-exist false: the folders on the way created and verified; the leaf untouched. */
+async function resolveForWriting(
+  home: string,
+  requested: string,
+  c: Containment,
+  options: ContainmentOptions | undefined,
+): Promise<{ target: string; resolvedHome: string }> {
   const normalized = normalizeDesktopWorkspacePath(requested, c.platform);
   const root = c.paths.resolve(home);
   const candidate = normalized === "" ? root : c.paths.join(root, ...normalized.split("/"));
   if (!isAllowedDesktopPath(candidate, [root], c.platform)) throw workspaceEscapeError();
   const resolvedHome = await fsp.realpath(root);
 
-  if (mustExist) {
-    const real = await fsp.realpath(candidate);
-    mustBeInside(real, resolvedHome, c);
-    return real;
-  }
-
   const segments = normalized === "" ? [] : normalized.split("/");
   const leaf = segments.pop();
+  const join = (folder: string) => (leaf === undefined ? folder : c.paths.join(folder, leaf));
+  // Without folders on the way there is nothing to descend into: the parent is the resolved
+  // home, which the file open verifies through a handle of its own.
+  if (segments.length === 0) return { target: join(resolvedHome), resolvedHome };
   let current = resolvedHome;
   let parent: DirectoryHandle | undefined = await openDirectory(resolvedHome);
   try {
@@ -392,7 +412,75 @@ export async function localWorkspaceTarget(
   } finally {
     await closeQuietly(parent);
   }
-  return leaf === undefined ? current : c.paths.join(current, leaf);
+  return { target: join(current), resolvedHome };
+}
+
+/** An existing workspace folder held open and verified, for reading its entries. */
+export interface ContainedFolder {
+  /** The verified real path of the folder. */
+  readonly real: string;
+  /** The real path of the workspace root that every check of this request used. */
+  readonly resolvedHome: string;
+  /** Where to read the folder's entries: the held handle itself where the system names it. */
+  readonly listPath: string;
+  /** The path naming one entry: through the held handle on Linux, else below the real path. */
+  childPath(name: string): string;
+  /**
+   * Confirms, after the entries were inspected by path, that the folder is still the verified
+   * one at its real path (where the entries were not reached through the handle).
+   */
+  recheck(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Resolves an existing folder (must-exist rules: links followed, the real path inside the
+ * resolved home), opens it and verifies the handle against the folder's identity, so that its
+ * entries can be inspected relative to it instead of being resolved again one by one.
+ */
+export async function openContainedWorkspaceFolder(
+  home: string,
+  requested: string,
+  options?: ContainmentOptions,
+): Promise<ContainedFolder> {
+  const c = containment(options);
+  const { real: resolved, resolvedHome } = await resolveExisting(home, requested, c);
+  const expected = await fsp.stat(resolved, { bigint: true });
+  if (!expected.isDirectory()) throw Object.assign(new Error(`not a folder: ${requested}`), { code: "ENOTDIR" });
+  const handle = await openDirectory(resolved);
+  try {
+    const real = await assertContainedDirectoryHandle(handle, resolved, resolvedHome, identityOf(expected), options);
+    const viaHandle = childPathViaDirFd(handle.fd, "", c.platform);
+    return {
+      real,
+      resolvedHome,
+      listPath: viaHandle === undefined ? real : `/proc/self/fd/${handle.fd}`,
+      childPath: (name) => childPathViaDirFd(handle.fd, name, c.platform) ?? c.paths.join(real, name),
+      recheck: async () => {
+        if (viaHandle !== undefined) return;
+        const again = await assertContainedDirectoryHandle(handle, real, resolvedHome, identityOf(expected), options);
+        if (again !== real) throw workspaceEscapeError();
+      },
+      close: () => closeQuietly(handle),
+    };
+  } catch (error) {
+    await closeQuietly(handle);
+    throw error;
+  }
+}
+
+/** Must-exist resolution: the real path of an existing object inside the resolved home. */
+async function resolveExisting(home: string, requested: string, c: Containment): Promise<{ real: string; resolvedHome: string }> {
+  const normalized = normalizeDesktopWorkspacePath(requested, c.platform);
+  const root = c.paths.resolve(home);
+  const candidate = normalized === "" ? root : c.paths.join(root, ...normalized.split("/"));
+  if (!isAllowedDesktopPath(candidate, [root], c.platform)) throw workspaceEscapeError();
+  // Neither resolution depends on the other; a missing root still fails first.
+  const [homeResult, realResult] = await Promise.allSettled([fsp.realpath(root), fsp.realpath(candidate)]);
+  const resolvedHome = settledValue(homeResult);
+  const real = settledValue(realResult);
+  mustBeInside(real, resolvedHome, c);
+  return { real, resolvedHome };
 }
 
 interface CreatedObject {
@@ -489,7 +577,32 @@ export async function openContainedWorkspaceFile(
   options?: ContainmentOptions,
 ): Promise<WorkspaceFileHandle> {
   const c = containment(options);
-  const resolvedHome = await fsp.realpath(c.paths.resolve(home));
+  return openVerifiedLeaf(await fsp.realpath(c.paths.resolve(home)), target, mode, c, options);
+}
+
+/**
+ * Resolves a requested path for writing (folders on the way created and verified) and opens
+ * its leaf for writing: `localWorkspaceTarget` without must-exist followed by
+ * `openContainedWorkspaceFile`, with the workspace root resolved once for the whole request.
+ */
+export async function openContainedWorkspaceFileForWriting(
+  home: string,
+  requested: string,
+  mode: number,
+  options?: ContainmentOptions,
+): Promise<WorkspaceFileHandle> {
+  const c = containment(options);
+  const { target, resolvedHome } = await resolveForWriting(home, requested, c, options);
+  return openVerifiedLeaf(resolvedHome, target, mode, c, options);
+}
+
+async function openVerifiedLeaf(
+  resolvedHome: string,
+  target: string,
+  mode: number,
+  c: Containment,
+  options: ContainmentOptions | undefined,
+): Promise<WorkspaceFileHandle> {
   const name = c.paths.basename(target);
   if (name === "" || name === "." || name === ".." || c.paths.normalize(target).endsWith(c.paths.sep)) {
     throw workspaceEscapeError();
@@ -502,8 +615,12 @@ export async function openContainedWorkspaceFile(
     const parentPath = await assertContainedDirectoryHandle(parent, parentReal, resolvedHome, before, options);
     const opened = await openLeaf(parent, parentPath, name, mode, c);
     try {
-      const throughHandle = await opened.handle.stat({ bigint: true });
-      const byPath = await fsp.lstat(opened.path, { bigint: true });
+      const [throughHandleResult, byPathResult] = await Promise.allSettled([
+        opened.handle.stat({ bigint: true }),
+        fsp.lstat(opened.path, { bigint: true }),
+      ]);
+      const throughHandle = settledValue(throughHandleResult);
+      const byPath = settledValue(byPathResult);
       if (
         byPath.isSymbolicLink() ||
         !isSingleRegularFile(throughHandle) ||
@@ -519,7 +636,8 @@ export async function openContainedWorkspaceFile(
       throw error;
     }
   } finally {
-    await closeQuietly(parent);
+    // Nothing waits for the parent's close: the file handle is verified and no longer needs it.
+    void closeQuietly(parent);
   }
 }
 
@@ -609,12 +727,12 @@ export async function openContainedWorkspaceFileForReading(
   options?: ContainmentOptions,
 ): Promise<{ handle: DirectoryHandle & { readFile(): Promise<Buffer> }; stats: BigIntStats; path: string }> {
   const c = containment(options);
-  const target = await localWorkspaceTarget(home, requested, true, options);
-  const resolvedHome = await fsp.realpath(c.paths.resolve(home));
+  const { real: target, resolvedHome } = await resolveExisting(home, requested, c);
   const handle = await fsp.open(target, LEAF_READ_FLAGS);
   try {
-    const stats = await handle.stat({ bigint: true });
-    const own = await realpathFromFd(handle.fd, options);
+    const [statsResult, ownResult] = await Promise.allSettled([handle.stat({ bigint: true }), realpathFromFd(handle.fd, options)]);
+    const stats = settledValue(statsResult);
+    const own = settledValue(ownResult);
     if (own !== undefined) {
       mustBeInside(own, resolvedHome, c);
     } else {

@@ -210,6 +210,54 @@ describe("streaming a command", () => {
     expect(await until(() => !tree!.alive())).toBe(true);
   });
 
+  it("pauses a command whose consumer is slow, so waiting output stays bounded, and delivers all of it", async () => {
+    const total = 50_000_000;
+    const pidFile = path.join(folder, "writer.pid");
+    // exec keeps the pid, so /proc/<pid>/io counts exactly what the writer has put into the pipe.
+    const stream = streamLocalCommand(
+      ["sh", "-c", `echo $$ > ${pidFile}; exec head -c ${total} /dev/zero`],
+      folder,
+      20_000,
+      undefined,
+      undefined,
+      (tree) => trees.push(tree),
+      () => undefined,
+    );
+    const written = async () => {
+      const io = await fsp.readFile(`/proc/${Number(await fsp.readFile(pidFile, "utf8"))}/io`, "utf8");
+      return Number(/^wchar: (\d+)$/m.exec(io)![1]);
+    };
+    let received = 0;
+    let events = 0;
+    let exit: CommandEvent | undefined;
+    for await (const event of stream) {
+      if (event.type === "exit") exit = event;
+      else received += Buffer.byteLength(event.data);
+      events += 1;
+      if (events <= 10) {
+        // A slow consumer: the writer may run ahead by the queue, the pipe and the stream buffers only.
+        await new Promise((resolve) => setTimeout(resolve, events === 1 ? 400 : 30));
+        expect((await written()) - received).toBeLessThan(2 * 1048576);
+      }
+    }
+    expect(received).toBe(total);
+    expect(exit).toEqual({ type: "exit", code: 0 });
+  });
+
+  it("keeps the order of stdout and stderr while paused", async () => {
+    const script = "i=0; while [ $i -lt 300 ]; do printf 'o%d\\n' $i; printf 'e%d\\n' $i >&2; i=$((i+1)); done";
+    const seen: string[] = [];
+    const stream = streamLocalCommand(["sh", "-c", script], folder, 20_000, undefined, undefined, (tree) => trees.push(tree), () => undefined, {
+      highWaterMark: 1,
+    });
+    for await (const event of stream) {
+      if (event.type !== "exit") seen.push(...event.data.split("\n").filter(Boolean));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(seen.filter((line) => line.startsWith("o"))).toEqual(Array.from({ length: 300 }, (_, i) => `o${i}`));
+    expect(seen.filter((line) => line.startsWith("e"))).toEqual(Array.from({ length: 300 }, (_, i) => `e${i}`));
+  });
+
   it("runs in working folders inside the user's home and refuses others", async () => {
     const home = path.join(folder, "home");
     const workspace = path.join(home, "ws");

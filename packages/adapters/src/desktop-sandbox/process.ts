@@ -244,7 +244,14 @@ export function spawnOwnedCommand(
 export interface StreamLocalCommandOptions extends OwnedCommandOptions {
   /** The app's environment to filter; defaults to this process's. */
   appEnv?: Readonly<Record<string, string | undefined>>;
+  /** Characters of output waiting for the consumer at which the command's pipes are paused. */
+  highWaterMark?: number;
 }
+
+/** Output (characters, about four pipe reads) that may wait for a slow consumer before the pipes pause. */
+export const COMMAND_OUTPUT_HIGH_WATER_MARK = 256 * 1024;
+/** Output events that may wait, however small: each one costs a frame. */
+export const COMMAND_OUTPUT_MAX_QUEUED_EVENTS = 16;
 
 // Node timers overflow above this and would fire at once.
 const MAX_TIMER_MS = 2_147_483_647;
@@ -252,7 +259,8 @@ const MAX_TIMER_MS = 2_147_483_647;
 /**
  * Runs one command and yields its events: output chunks in order of arrival, then exactly one
  * exit event. `register` receives the process tree right after the start; `end` runs last,
- * once, however the stream ends. A consumer that stops early kills the tree.
+ * once, however the stream ends. A consumer that stops early kills the tree. A slow consumer
+ * slows the command: its pipes pause while `highWaterMark` characters of output wait.
  */
 export async function* streamLocalCommand(
   argv: unknown,
@@ -285,13 +293,44 @@ export async function* streamLocalCommand(
     owned = spawnOwnedCommand(accepted, cwd, env, options);
     const { child, tree } = owned;
     register(tree);
+    const highWaterMark = Math.max(1, options.highWaterMark ?? COMMAND_OUTPUT_HIGH_WATER_MARK);
+    // Resumed at half, before the consumer runs dry, so that reading overlaps its work.
+    const lowWaterMark = Math.floor(highWaterMark / 2);
+    const lowEventMark = COMMAND_OUTPUT_MAX_QUEUED_EVENTS / 2;
 
     const queue: CommandEvent[] = [];
     let wake: (() => void) | undefined;
+    // Back-pressure: while the consumer has not taken the queued output, both pipes are paused
+    // (both, so that stdout and stderr keep their order), and the command blocks on its next
+    // write once the system's pipe buffer is full. Memory is bounded by a few pipe reads.
+    let queuedOutput = 0;
+    let queuedEvents = 0;
+    let paused = false;
     const push = (...events: CommandEvent[]) => {
       queue.push(...events);
       wake?.();
       wake = undefined;
+    };
+    const pushOutput = (event: { type: "stdout" | "stderr"; data: string }) => {
+      push(event);
+      queuedOutput += event.data.length;
+      queuedEvents += 1;
+      if (!paused && (queuedOutput >= highWaterMark || queuedEvents >= COMMAND_OUTPUT_MAX_QUEUED_EVENTS)) {
+        paused = true;
+        child.stdout?.pause();
+        child.stderr?.pause();
+      }
+    };
+    const took = (event: CommandEvent) => {
+      // What a settled command still delivers was never counted, and nothing resumes any more.
+      if (event.type === "exit" || settled) return;
+      queuedOutput -= event.data.length;
+      queuedEvents -= 1;
+      if (paused && queuedOutput <= lowWaterMark && queuedEvents <= lowEventMark) {
+        paused = false;
+        child.stdout?.resume();
+        child.stderr?.resume();
+      }
     };
     const stopReading = () => {
       child.stdout?.destroy();
@@ -315,7 +354,7 @@ export async function* streamLocalCommand(
       stream?.on("data", (chunk: Buffer) => {
         if (settled) return;
         const data = decoders[type].write(chunk);
-        if (data !== "") push({ type, data });
+        if (data !== "") pushOutput({ type, data });
       });
       stream?.on("error", () => {});
     }
@@ -348,6 +387,7 @@ export async function* streamLocalCommand(
     for (;;) {
       const event = queue.shift();
       if (event) {
+        took(event);
         yield event;
         if (event.type === "exit") return;
         continue;

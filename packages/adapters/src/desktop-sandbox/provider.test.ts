@@ -292,6 +292,26 @@ describe("files", () => {
     ]);
   });
 
+  it("lists a large folder in the order the folder yields it, links among its entries resolved", async () => {
+    const provider = makeProvider();
+    const { computer, home } = await provisioned(provider);
+    await fsp.mkdir(path.join(home, "many"));
+    await Promise.all(Array.from({ length: 300 }, (_, i) => fsp.writeFile(path.join(home, "many", `f${i}`), "x".repeat(i))));
+    await fsp.mkdir(path.join(home, "many", "sub"));
+    await fsp.symlink("sub", path.join(home, "many", "to-sub"));
+    await fsp.symlink("f7", path.join(home, "many", "to-f7"));
+    const order = await fsp.readdir(path.join(home, "many"));
+    const listed = await provider.listFiles(computer, "many");
+    expect(listed.map((entry) => entry.path)).toEqual(order.map((name) => `many/${name}`));
+    const byPath = new Map(listed.map((entry) => [entry.path, entry]));
+    expect(byPath.get("many/f299")).toEqual({ path: "many/f299", kind: "file", size: 299 });
+    expect(byPath.get("many/to-f7")).toEqual({ path: "many/to-f7", kind: "file", size: 7 });
+    expect(byPath.get("many/to-sub")).toMatchObject({ kind: "dir" });
+    // One link that leads out among hundreds of entries still fails the whole listing.
+    await fsp.symlink(outside, path.join(home, "many", "zz-out"));
+    await expect(provider.listFiles(computer, "many")).rejects.toThrow("Path escapes the computer workspace");
+  });
+
   it("fails a listing that meets a dangling link or a link that leads out", async () => {
     const provider = makeProvider();
     const { computer, home } = await provisioned(provider);

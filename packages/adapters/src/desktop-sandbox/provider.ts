@@ -28,8 +28,9 @@ import {
   isAllowedDesktopPath,
   localWorkspaceTarget,
   normalizeDesktopWorkspacePath,
-  openContainedWorkspaceFile,
   openContainedWorkspaceFileForReading,
+  openContainedWorkspaceFileForWriting,
+  openContainedWorkspaceFolder,
   resolveExecuteCwd,
   workspaceEscapeError,
 } from "./paths";
@@ -213,19 +214,58 @@ function environmentShell(): string {
 
 /** Reads at most `limit` bytes from the descriptor; fails with the size text beyond that. */
 async function readBounded(fd: number, expected: number, limit: number | undefined): Promise<Buffer> {
+  const sized = (wanted: number, least: number) => Math.max(least, Math.min(wanted, 8 * 1024 * 1024));
   const chunks: Buffer[] = [];
   let total = 0;
+  // One byte more than expected: the read that finds the end goes into the same buffer.
+  let buffer = Buffer.allocUnsafe(sized(expected + 1, 16 * 1024));
+  let used = 0;
   for (;;) {
-    const size = Math.max(64 * 1024, Math.min(expected - total + 1, 8 * 1024 * 1024));
-    const buffer = Buffer.allocUnsafe(size);
-    const { bytesRead } = await readFd(fd, buffer, 0, size, null);
+    if (used === buffer.length) {
+      chunks.push(buffer);
+      buffer = Buffer.allocUnsafe(sized(expected - total + 1, 64 * 1024));
+      used = 0;
+    }
+    const { bytesRead } = await readFd(fd, buffer, used, buffer.length - used, null);
     if (bytesRead === 0) break;
+    used += bytesRead;
     total += bytesRead;
     // A file that grows while it is read is held to the same limit as one that was large to begin with.
     if (limit !== undefined && total > limit) throw new Error(hostComputerFileTooLargeMessage(limit));
-    chunks.push(bytesRead === size ? buffer : buffer.subarray(0, bytesRead));
   }
-  return Buffer.concat(chunks, total);
+  chunks.push(buffer.subarray(0, used));
+  return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, total);
+}
+
+/** Entries of a listing inspected at once: enough to keep the file system busy, not more. */
+export const LIST_CONCURRENCY = 32;
+
+/**
+ * Maps the items with at most `limit` calls in flight, keeping their order. The first failure
+ * stops further calls and is the one passed up, once those in flight have settled.
+ */
+async function mapConcurrently<T, R>(items: readonly T[], limit: number, map: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  let failed = false;
+  let failure: unknown;
+  const worker = async () => {
+    while (!failed && next < items.length) {
+      const index = next;
+      next += 1;
+      try {
+        results[index] = await map(items[index]);
+      } catch (error) {
+        if (!failed) {
+          failed = true;
+          failure = error;
+        }
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  if (failed) throw failure;
+  return results;
 }
 
 /** A workspace folder's name must be one plain segment, so that it stays under the root. */
@@ -484,16 +524,22 @@ export class DesktopSandboxProvider {
 
   // Files
 
+  /**
+   * The folder is resolved and verified once and held open; each entry is inspected relative to
+   * it without following a link. An entry that is not a link lies in the verified folder, so its
+   * own status is the answer; a link is resolved through the full containment check like any
+   * requested path (and fails the listing when it leads out or dangles).
+   */
   async listFiles(computer: SandboxComputer, requested: string, _context?: SandboxRequestContext): Promise<HostComputerFileEntry[]> {
     const box = this.requiredBox(computer);
     const base = normalizeDesktopWorkspacePath(requested);
-    const folder = await localWorkspaceTarget(box.home, base, true);
-    const names = await fsp.readdir(folder);
-    return Promise.all(
-      names.map(async (name): Promise<HostComputerFileEntry> => {
+    const folder = await openContainedWorkspaceFolder(box.home, base);
+    try {
+      const names = await fsp.readdir(folder.listPath);
+      const entries = await mapConcurrently(names, LIST_CONCURRENCY, async (name): Promise<HostComputerFileEntry> => {
         const entryPath = normalizeDesktopWorkspacePath(base === "" ? name : `${base}/${name}`);
-        const target = await localWorkspaceTarget(box.home, entryPath, true);
-        const status = await fsp.stat(target);
+        let status = await fsp.lstat(folder.childPath(name));
+        if (status.isSymbolicLink()) status = await fsp.stat(await localWorkspaceTarget(box.home, entryPath, true));
         const entry: HostComputerFileEntry = {
           path: entryPath,
           kind: status.isDirectory() ? "dir" : "file",
@@ -501,8 +547,12 @@ export class DesktopSandboxProvider {
         };
         if (status.isFile() && (status.mode & 0o100) !== 0) entry.executable = true;
         return entry;
-      }),
-    );
+      });
+      await folder.recheck();
+      return entries;
+    } finally {
+      await folder.close();
+    }
   }
 
   async readFile(
@@ -522,14 +572,14 @@ export class DesktopSandboxProvider {
       if (limit !== undefined && stats.size > BigInt(limit)) throw new Error(hostComputerFileTooLargeMessage(limit));
       return await readBounded(handle.fd, Number(stats.size), limit);
     } finally {
-      await handle.close().catch(() => undefined);
+      // The content is read: the answer need not wait for the descriptor's release.
+      void handle.close().catch(() => undefined);
     }
   }
 
   async writeFile(computer: SandboxComputer, file: WorkspaceFileWrite): Promise<void> {
     const box = this.requiredBox(computer);
-    const target = await localWorkspaceTarget(box.home, file.path, false);
-    const handle = await openContainedWorkspaceFile(box.home, target, file.executable === true ? 0o700 : 0o600);
+    const handle = await openContainedWorkspaceFileForWriting(box.home, file.path, file.executable === true ? 0o700 : 0o600);
     try {
       await handle.truncate(0);
       await handle.writeFile(file.content);
