@@ -258,6 +258,10 @@ describe("pairing", () => {
     expect(isSecureDeviceOrigin("https://cloud.example.test")).toBe(true);
     expect(isSecureDeviceOrigin("http://[::1]:3000")).toBe(true);
     expect(isSecureDeviceOrigin("http://example.test")).toBe(false);
+    // Node resolves "*.localhost" through the system resolver, so such a name could reach another machine.
+    expect(isSecureDeviceOrigin("http://vantrel.localhost:45173")).toBe(false);
+    expect(isSecureDeviceOrigin("http://localhost:45173")).toBe(true);
+    expect(isSecureDeviceOrigin("http://127.0.0.1:45173")).toBe(true);
   });
 });
 

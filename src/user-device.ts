@@ -10,7 +10,7 @@ import { createHash } from "node:crypto";
 import { chmod, mkdir, rm } from "node:fs/promises";
 import { hostname as osHostname } from "node:os";
 import { join } from "node:path";
-import { isLoopbackHost } from "@vantrel/contracts/network-hosts";
+import { ipVersion, isLoopbackHost } from "@vantrel/contracts/network-hosts";
 import { BEARER_PREFIX, DEVICE_PAIR_PATH, DEVICE_SELF_PATH, type DevicePlatform } from "@vantrel/contracts/platform-endpoints";
 import { readPrivateFile, writePrivateFile } from "./setup-store";
 
@@ -275,11 +275,17 @@ export interface UserDeviceAccess {
   close(): void;
 }
 
-/** Tokens go only to https origins, or to http on a loopback host. */
+/**
+ * Tokens go only to https origins, or to http on a loopback host. The link is opened by Node, which
+ * resolves "*.localhost" names through the system resolver (not to loopback as browsers do), so
+ * plain http is taken only for "localhost" itself and loopback address literals.
+ */
 export function isSecureDeviceOrigin(origin: string): boolean {
   try {
     const url = new URL(origin);
-    return url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname));
+    if (url.protocol === "https:") return true;
+    if (url.protocol !== "http:" || !isLoopbackHost(url.hostname)) return false;
+    return url.hostname === "localhost" || ipVersion(url.hostname) !== 0;
   } catch {
     return false;
   }

@@ -115,6 +115,9 @@ describe("adversarial input", () => {
     ["bearer with white space only", repeat("Bearer      ")],
     ["a long user folder name", "C:\\Users\\" + repeat("n")],
     ["mixed fragments", repeat('eyJ.sk-a@b.co"token": Bearer x=1 /home/u C:/Users/v ')],
+    ["many harmless pairs without spaces", repeat("a=")],
+    ["a long query string", `https://x.test/?${repeat("k=v&")}`],
+    ["drive letters in a row", repeat("C:\\Users\\")],
   ])("%s finish in well under a second", (_name, text) => {
     const started = performance.now();
     const result = scrubMonitoringText(text);

@@ -283,13 +283,18 @@ function redactSecretAssignments(text: string): string {
       p = nameEnd;
       continue;
     }
+    // The name decides before the value is scanned, so text of many harmless pairs stays one pass.
+    const name = text.slice(p, nameEnd);
+    const lowered = name.toLowerCase();
+    if (!SECRET_NAME_PARTS.some((part) => lowered.includes(part))) {
+      p = nameEnd;
+      continue;
+    }
     i++;
     while (i < n && isSpace(text.charCodeAt(i))) i++;
     let valueEnd = i;
     while (valueEnd < n && !isSpace(text.charCodeAt(valueEnd))) valueEnd++;
-    const name = text.slice(p, nameEnd);
-    const lowered = name.toLowerCase();
-    if (valueEnd === i || !SECRET_NAME_PARTS.some((part) => lowered.includes(part))) {
+    if (valueEnd === i) {
       p = nameEnd;
       continue;
     }
