@@ -45,12 +45,17 @@ export async function openAppOnce(ctx: MainContext, address: string, switching: 
   const { state, hooks } = ctx;
   ctx.hostComputer?.activate(managesLocalStack(ctx, address));
   let created: ReturnType<MainContext["hooks"]["createWindow"]> | undefined;
+  // The document probe's own sentence is the reason shown; other failures are explained afterwards.
+  let probeSentence: string | undefined;
   const previous = state.mainWindow;
   try {
     const target = await hooks.resolveSessionForTarget(ctx, address);
     if (!state.mainWindow) bindMonitoring(ctx, address, target.session);
     const documentFailure = await hooks.probeDocument(ctx, address);
-    if (documentFailure !== undefined && (switching || !ctx.flavor.cloud)) throw new Error(documentFailure);
+    if (documentFailure !== undefined && (switching || !ctx.flavor.cloud)) {
+      probeSentence = documentFailure;
+      throw new Error(documentFailure);
+    }
     await hooks.installBundledRenderer?.(ctx, address, target, state.currentSetup?.mode === "new");
     created = hooks.createWindow(ctx, address, target.partition);
     const outcome = await created.loaded;
@@ -72,7 +77,7 @@ export async function openAppOnce(ctx: MainContext, address: string, switching: 
     hooks.reportError(error, "desktop.startup");
     state.pendingPreviousWindow = null;
     if (isLive(previous)) state.mainWindow = previous;
-    showSetupWindow(ctx, OPEN_FAILED_PREFIX + hooks.openFailureDetail(error));
+    showSetupWindow(ctx, OPEN_FAILED_PREFIX + (probeSentence ?? hooks.openFailureDetail(error)));
     if (created && isLive(created.win) && created.win !== previous) created.win.destroy();
     return false;
   }

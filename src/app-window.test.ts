@@ -140,6 +140,18 @@ describe("warm window on macOS", () => {
     expect(quitting.win.isDestroyed()).toBe(true);
   });
 
+  it("a second launch that reveals the warm window cancels its timer", () => {
+    vi.useFakeTimers();
+    const { h, win } = open("https://app.example", { shell: { platform: "darwin" }, env: { VANTREL_WARM_WINDOW_TTL_MS: "1000" } });
+    win.close();
+    h.shell.emitApp("second-instance");
+    expect(win.isVisible()).toBe(true);
+    // The person minimizes the window they came back to; the old timer must not take it away.
+    win.minimize();
+    vi.advanceTimersByTime(5000);
+    expect(win.isDestroyed()).toBe(false);
+  });
+
   it("other systems always close", () => {
     const { h, win } = open("https://app.example", { shell: { platform: "win32" } });
     win.close();

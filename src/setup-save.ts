@@ -100,6 +100,8 @@ export async function recoverFromCrashedSave(ctx: MainContext, folder: string, p
     } else {
       bindMonitoring(ctx, undefined, null);
     }
+    // Activation, device selection and the menu follow the setup that is back in force.
+    syncHostComputerAccess(ctx);
   }
   const message = previousSetup ? RENDERER_STOPPED_RESTORED : RENDERER_STOPPED;
   showSetupWindow(ctx, message);

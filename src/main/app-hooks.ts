@@ -27,7 +27,7 @@ import { installSessionPermissions } from "../session-permissions";
 import { resolveSessionForTarget } from "../sessions";
 import type { IpcRequestEvent, Shell, ShellSession } from "../shell/types";
 import { startUserDeviceClient } from "@vantrel/adapters/user-device/client";
-import { remoteServerOrigin } from "../app-opener";
+import { cancelWarmWindowTimer, remoteServerOrigin } from "../app-opener";
 import { confirmComputerAccess, persistHostChoice } from "../local-settings";
 import { requestComputerAccess, revokeComputerAccess, type ComputerAccessContext } from "../computer-access";
 import { prepareHostComputer } from "../host-computer";
@@ -89,7 +89,10 @@ export async function createLocalStack(ctx: MainContext, userDataDir: string, fe
 export function bringAppWindowForward(ctx: MainContext): void {
   const main = ctx.state.mainWindow;
   if (!isLive(main)) return;
-  if (!main.isVisible()) main.show();
+  if (!main.isVisible()) {
+    cancelWarmWindowTimer(ctx);
+    main.show();
+  }
   else if (!main.isFocused()) ctx.shell.app.dock?.bounce("informational");
 }
 

@@ -21,7 +21,10 @@ export function revealSecondInstanceWindow(window: ShellWindow): void {
 
 export function handleSecondInstance(ctx: MainContext): void {
   const window = secondInstanceWindow(ctx.state.setupWindow, ctx.state.mainWindow);
-  if (window) revealSecondInstanceWindow(window);
+  if (!window) return;
+  // Showing a warm app window again keeps it: its timer must not destroy it later.
+  if (window === ctx.state.mainWindow) cancelWarmWindowTimer(ctx);
+  revealSecondInstanceWindow(window);
 }
 
 export async function handleActivate(ctx: MainContext): Promise<void> {

@@ -142,24 +142,51 @@ describe("startup target", () => {
     }
   });
 
-  it("records each launch mark once", async () => {
+  it("records each launch mark once, keeping its first time", async () => {
     const h = harness();
     h.shell.emitApp("will-finish-launching");
+    const first = h.ctx.marks.get("vantrel:main:will-finish-launching");
+    await new Promise((resolve) => setTimeout(resolve, 5));
     h.shell.emitApp("will-finish-launching");
     await h.ready();
+    const ready = h.ctx.marks.get("vantrel:main:ready");
     h.shell.emitApp("ready");
+    expect(h.ctx.marks.get("vantrel:main:will-finish-launching")).toBe(first);
+    expect(h.ctx.marks.get("vantrel:main:ready")).toBe(ready);
     expect([...h.ctx.marks.keys()]).toEqual(
       expect.arrayContaining(["vantrel:main:module-evaluated", "vantrel:main:will-finish-launching", "vantrel:main:ready", "vantrel:main:setup-window-created"]),
     );
-    expect(h.ctx.marks.size).toBe(new Set(h.ctx.marks.keys()).size);
   });
 
-  it("clears both sessions' caches when asked, before opening", async () => {
-    const h = harness({ env: { VANTREL_PERFORMANCE_CLEAR_CACHE: "1", VANTREL_WEB_URL: "https://example.test" } });
+  it("clears the default and the target's session caches when asked, before opening", async () => {
+    const clearedBeforeOpen: number[] = [];
+    const h = harness({
+      env: { VANTREL_PERFORMANCE_CLEAR_CACHE: "1", VANTREL_WEB_URL: "https://example.test" },
+      hooks: {
+        resolveSessionForTarget: async (ctx) => ({ partition: "persist:target", session: ctx.shell.sessions.fromPartition("persist:target") }),
+        probeDocument: async (ctx) => {
+          const target = (ctx.shell as typeof h.shell).sessionFor("persist:target");
+          clearedBeforeOpen.push(target.cacheClears + target.codeCacheClears, h.shell.defaultMemorySession.cacheClears);
+          return undefined;
+        },
+      },
+    });
     await h.ready();
-    expect(h.shell.defaultMemorySession.cacheClears).toBe(1);
-    expect(h.shell.defaultMemorySession.codeCacheClears).toBe(1);
+    const target = h.shell.sessionFor("persist:target");
+    expect([target.cacheClears, target.codeCacheClears]).toEqual([1, 1]);
+    expect([h.shell.defaultMemorySession.cacheClears, h.shell.defaultMemorySession.codeCacheClears]).toEqual([1, 1]);
+    expect(clearedBeforeOpen).toEqual([2, 1]);
     expect(h.ctx.marks.has("vantrel:main:caches-cleared")).toBe(true);
+  });
+
+  it("an open stopped by the document probe shows the probe's own sentence", async () => {
+    const h = harness({
+      env: { VANTREL_WEB_URL: "http://127.0.0.1:9" },
+      hooks: { probeDocument: async () => "Nothing is listening at that address yet.", openFailureDetail: () => "Could not reach that address." },
+    });
+    await h.ready();
+    expect(h.appWindows()).toHaveLength(0);
+    expect(h.ctx.state.setupError).toBe("Could not open that server. Nothing is listening at that address yet.");
   });
 });
 

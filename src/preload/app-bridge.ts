@@ -3,6 +3,7 @@
 // every call becomes a message to the main process, which checks the sender and serves it.
 // Bundled to one CommonJS file; the only module it loads at run time is "electron".
 
+import { invokeMain } from "./remote-errors";
 import { APP_BRIDGE_CHANNELS as C } from "../bridge-channels";
 
 /** Same text as APP_BRIDGE_ARGUMENT of the window options: only app windows carry it. */
@@ -106,7 +107,7 @@ export function installAppBridge(env: AppBridgeEnvironment): boolean {
   if (!env.isTopFrame || !env.isAppWindow) return false;
   const ipc = env.ipcRenderer;
   // Members without arguments send none, whatever the page passes.
-  const request = (channel: string) => () => ipc.invoke(channel);
+  const request = (channel: string) => () => invokeMain(ipc, channel);
 
   const onConfigure = subscription<[]>(ipc, C.computerConfigure, (listener) => listener());
   const onCallback = subscription<[unknown]>(ipc, C.oauthCallback, (listener, args) => listener(args[0]));
@@ -117,7 +118,7 @@ export function installAppBridge(env: AppBridgeEnvironment): boolean {
       ready: () => ipc.send(C.appReady),
     },
     badge: {
-      set: (count: unknown) => ipc.invoke(C.badgeSet, count),
+      set: (count: unknown) => invokeMain(ipc, C.badgeSet, count),
     },
     computer: {
       managesHostChoice: true,
@@ -127,7 +128,7 @@ export function installAppBridge(env: AppBridgeEnvironment): boolean {
     },
     device: {
       state: request(C.deviceState),
-      setAllowed: (allowed: unknown) => ipc.invoke(C.deviceSetAllowed, allowed),
+      setAllowed: (allowed: unknown) => invokeMain(ipc, C.deviceSetAllowed, allowed),
     },
     passkeys: {
       rpIds: request(C.passkeysRpIds),
@@ -145,8 +146,8 @@ export function installAppBridge(env: AppBridgeEnvironment): boolean {
       install: request(C.updateInstall),
     },
     oauth: {
-      open: (address: unknown) => ipc.invoke(C.oauthOpen, address),
-      cancel: (address: unknown) => ipc.invoke(C.oauthCancel, address),
+      open: (address: unknown) => invokeMain(ipc, C.oauthOpen, address),
+      cancel: (address: unknown) => invokeMain(ipc, C.oauthCancel, address),
       onCallback,
     },
   });

@@ -1,6 +1,7 @@
 // The setup window's bridge script. It runs as a sandboxed preload and hands the setup page a small
 // set of requests as `vantrelSetup`; the page never sees the IPC objects themselves, and only plain
 // data crosses in either direction.
+import { invokeMain } from "./remote-errors";
 import { SETUP_BRIDGE_NAME, SETUP_CHANNELS, type SetupSaveRequest, type VantrelSetupBridge } from "../setup-channels";
 import type { StackState } from "../local-stack/state";
 
@@ -28,7 +29,7 @@ function saveRequest(request: unknown): unknown {
 }
 
 export function createSetupBridge(ipcRenderer: IpcRendererLike, platform: string): VantrelSetupBridge {
-  const request = <T>(channel: string, ...args: unknown[]): Promise<T> => ipcRenderer.invoke(channel, ...args) as Promise<T>;
+  const request = <T>(channel: string, ...args: unknown[]): Promise<T> => invokeMain(ipcRenderer, channel, ...args) as Promise<T>;
   return Object.freeze({
     platform,
     state: () => request(SETUP_CHANNELS.state),

@@ -35,19 +35,30 @@ function subscribe(emitter: NodeJS.EventEmitter, event: string, handler: (...arg
   };
 }
 
+/** A live view of a frame: checks made after a wait see where the frame is now, or that it is gone. */
 function frameOf(frame: electron.WebFrameMain | null | undefined): ShellFrame | null {
   if (!frame) return null;
-  let url = "";
-  let origin = "";
-  let detached = false;
-  try {
-    url = frame.url;
-    origin = frame.origin;
-    detached = frame.detached;
-  } catch {
-    detached = true;
-  }
-  return { url, origin, isMainFrame: frame.parent === null, detached };
+  const read = <T>(get: () => T, gone: T): T => {
+    try {
+      return frame.isDestroyed() || frame.detached ? gone : get();
+    } catch {
+      return gone;
+    }
+  };
+  return {
+    get url() {
+      return read(() => frame.url, "");
+    },
+    get origin() {
+      return read(() => frame.origin, "");
+    },
+    get isMainFrame() {
+      return read(() => frame.parent === null, false);
+    },
+    get detached() {
+      return read(() => false, true);
+    },
+  };
 }
 
 function navigationEvent(details: electron.Event<{ url: string; isMainFrame: boolean; isSameDocument: boolean }>): NavigationEvent {

@@ -384,8 +384,9 @@ export class MemoryWindow implements ShellWindow {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  /** As on the desktop platforms, a minimized window is not visible in the foreground. */
   isVisible(): boolean {
-    return !this.destroyed && this.visible;
+    return !this.destroyed && this.visible && !this.minimized;
   }
   isFocused(): boolean {
     return !this.destroyed && this.focused;
