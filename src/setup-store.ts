@@ -48,14 +48,14 @@ export async function readPrivateFile(path: string, maxBytes: number): Promise<s
  * beside it; either the old or the new content stays, never a partial file. The rename replaces a
  * symbolic link at the destination rather than following it. The destination's folder must exist.
  */
-export async function writePrivateFile(destination: string, text: string): Promise<void> {
+export async function writePrivateFile(destination: string, text: string | Uint8Array): Promise<void> {
   const temporary = `${destination}.${process.pid}.${randomUUID()}.tmp`;
   let handle: FileHandle | undefined;
   try {
     handle = await open(temporary, "wx", PRIVATE_FILE_MODE);
     // The umask may have narrowed the creation mode; never widened, but make the bits exact.
     await handle.chmod(PRIVATE_FILE_MODE);
-    await handle.writeFile(text, "utf8");
+    await (typeof text === "string" ? handle.writeFile(text, "utf8") : handle.writeFile(text));
     await handle.sync();
     const closing = handle;
     handle = undefined;

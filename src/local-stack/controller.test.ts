@@ -22,7 +22,7 @@ import {
   abortableSleep,
   type LocalStackDeps,
 } from "./controller";
-import { APPLIED_ARTIFACTS_FILE, ENV_FILE, HOST_CONFIG_FILE, STACK_TOKEN_FILE, WEB_URL_FILE, hostConfigIdentity } from "./files";
+import { APPLIED_ARTIFACTS_FILE, COMPOSE_FILE, ENV_FILE, ENV_TEMPLATE_FILE, HOST_CONFIG_FILE, STACK_TOKEN_FILE, WEB_URL_FILE, hostConfigIdentity } from "./files";
 import {
   COMPOSE_NOT_INSTALLED,
   DOCKER_GROUP_HINT,
@@ -474,3 +474,30 @@ describe("LocalStackController: defaults", () => {
 async function realpathOf(dir: string): Promise<string> {
   return (await import("node:fs/promises")).realpath(dir);
 }
+
+describe("LocalStackController: proofs and copies", () => {
+  it("a start without the host computer withdraws the old host proof, so a later launch does not reuse that stack", async () => {
+    await seedStackToken();
+    const withHost = makeController();
+    expect((await withHost.controller.start()).phase).toBe("ready");
+    expect(await withHost.controller.matchesDesiredStack()).toBe(true);
+
+    const withoutHost = makeController({ hostComputer: null });
+    expect((await withoutHost.controller.start()).phase).toBe("ready");
+
+    const hostBack = makeController();
+    expect(await hostBack.controller.matchesDesiredStack()).toBe(false);
+  });
+
+  it("copies the shipped compose file byte for byte", async () => {
+    const resources = path.join(root, "resources");
+    await mkdir(resources, { recursive: true });
+    const shipped = Buffer.concat([await readFile(path.join(RESOURCE_DIR, COMPOSE_FILE)), Buffer.from([0x23, 0x20, 0xe9, 0x0a])]);
+    await writeFile(path.join(resources, COMPOSE_FILE), shipped);
+    await writeFile(path.join(resources, ENV_TEMPLATE_FILE), await readFile(path.join(RESOURCE_DIR, ENV_TEMPLATE_FILE)));
+    await seedStackToken();
+    const { controller } = makeController({ resourceDir: resources });
+    expect((await controller.start()).phase).toBe("ready");
+    expect((await readFile(path.join(stackDir, COMPOSE_FILE))).equals(shipped)).toBe(true);
+  });
+});

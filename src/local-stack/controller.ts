@@ -297,7 +297,8 @@ export class LocalStackController {
     }
 
     this.push({ type: "prepare" });
-    const compose = await readFile(path.join(this.deps.resourceDir, COMPOSE_FILE), "utf8");
+    // A byte copy: the shipped compose file is written exactly as it is.
+    const compose = await readFile(path.join(this.deps.resourceDir, COMPOSE_FILE));
     await writePrivateFile(path.join(dir, COMPOSE_FILE), compose);
     const template = await readFile(path.join(this.deps.resourceDir, ENV_TEMPLATE_FILE), "utf8");
     await ensureStackEnv(dir, template, this.deps.randomHex);

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { createServer } from "node:net";
 import { lstat, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -205,5 +206,19 @@ describe("hostConfigIdentity", () => {
     const expected = createHash("sha256").update('{"url":"http://127.0.0.1:9","token":"t"}').digest("hex");
     expect(hostConfigIdentity({ token: "t", url: "http://127.0.0.1:9" })).toBe(expected);
     expect(GENERATED_SECRETS.map(([, bytes]) => bytes)).toEqual([16, 16, 32, 32, 32, 32]);
+  });
+});
+
+describe("the environment file is read as a private file", () => {
+  it("refuses a pipe in place of .env at once, without waiting on it", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "stack-env-fifo-"));
+    try {
+      execFileSync("mkfifo", [path.join(dir, ENV_FILE)]);
+      const started = Date.now();
+      await expect(ensureStackEnv(dir, "A=\n", () => "00")).rejects.toThrow(".env in the stack folder is not a readable file.");
+      expect(Date.now() - started).toBeLessThan(1000);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -197,6 +197,9 @@ export function missingStackSecrets(text: string, randomHex: RandomHex): string 
 
 export type EnsureEnvOutcome = "kept" | "created";
 
+/** Largest ".env" read back; the generated one is a few hundred bytes. */
+export const ENV_FILE_MAX_BYTES = 1048576;
+
 export async function ensureStackEnv(dir: string, template: string, randomHex: RandomHex): Promise<EnsureEnvOutcome> {
   const file = path.join(dir, ENV_FILE);
   let existing = false;
@@ -207,7 +210,9 @@ export async function ensureStackEnv(dir: string, template: string, randomHex: R
   }
   if (existing) {
     // Existing values, generated or edited by hand, are never changed; only missing secrets are added.
-    const text = await readFile(file, "utf8");
+    // The read never follows a link, never blocks on a pipe and refuses anything but a regular file.
+    const text = await readPrivateFile(file, ENV_FILE_MAX_BYTES);
+    if (text === undefined) throw new Error(`${ENV_FILE} in the stack folder is not a readable file.`);
     const missing = missingStackSecrets(text, randomHex);
     if (missing !== "") {
       const separator = text === "" || text.endsWith("\n") ? "" : "\n";
@@ -245,8 +250,14 @@ export function appliedArtifactsPath(dir: string): string {
   return path.join(dir, APPLIED_ARTIFACTS_FILE);
 }
 
+/**
+ * Withdraws both proofs at the start of an attempt. The host configuration proof goes too: an
+ * attempt without the host computer gives the stack no host address, so an older proof would let a
+ * later launch reuse a stack that cannot reach this computer.
+ */
 export async function removeAppliedArtifacts(dir: string): Promise<void> {
   await rm(appliedArtifactsPath(dir), { force: true });
+  await rm(path.join(dir, HOST_CONFIG_FILE), { force: true });
 }
 
 /** Digest of the host computer connection the running stack was given. */
