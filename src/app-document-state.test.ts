@@ -232,4 +232,11 @@ describe("waitForMountedAppDocument and appDocumentReady", () => {
     expect(await appDocumentReady(fakePage(["pending"]).win.webContents)).toBe(false);
     expect(await appDocumentReady(fakePage([new Error("gone")]).win.webContents)).toBe(false);
   });
+
+  it("gives up on a page whose probe never answers once the time is up", async () => {
+    const hung = { executeJavaScript: () => new Promise<unknown>(() => undefined), isCrashed: () => false };
+    const started = Date.now();
+    await expect(waitForMountedAppDocument(hung, { readyTimeoutMs: 100, pollMs: 1 })).rejects.toThrow("The server page did not become ready.");
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
 });

@@ -107,6 +107,19 @@ function delay(ms: number): Promise<void> {
   });
 }
 
+async function probeWithin(page: ScriptPage, ms: number): Promise<PageState> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<PageState>((resolve) => {
+    timer = setTimeout(() => resolve("pending"), Math.max(0, ms));
+    timer.unref?.();
+  });
+  try {
+    return await Promise.race([probePageState(page), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export interface MountWaitOptions {
   readyTimeoutMs?: number;
   pollMs?: number;
@@ -117,7 +130,8 @@ export async function waitForMountedAppDocument(page: ScriptPage, options: Mount
   const pollMs = options.pollMs ?? PAGE_STATE_POLL_MS;
   while (Date.now() < deadline) {
     if (page.isCrashed()) throw new Error("Renderer stopped after load.");
-    const state = await probePageState(page);
+    // A hung page never answers its probe: each probe gets only the time that is left.
+    const state = await probeWithin(page, deadline - Date.now());
     if (state !== "pending") return state;
     await delay(pollMs);
   }

@@ -287,8 +287,9 @@ describe("loading splash", () => {
     const { splash, themeFile } = await attach({ pageTheme: "light" });
     splash.hide();
     splash.ready();
-    await flush();
-    await new Promise((resolve) => setImmediate(resolve));
+    // Long enough for a theme write (open, write, sync, rename) to have landed, had one started.
+    vi.useRealTimers();
+    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(existsSync(themeFile)).toBe(false);
   });
 
