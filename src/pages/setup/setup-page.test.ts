@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { chromiumAvailable, launchChromium } from "../../../test-support/chromium";
 import { buildPages } from "../../../scripts/build-pages.mjs";
+import { advanceProgress, downloadedBytes, progressPercent } from "./setup-model";
 
 const SCREENSHOTS = path.resolve(__dirname, "../../../test-output/setup");
 const CLOUD = "https://cloud.vantrel.example";
@@ -376,14 +377,13 @@ describe.skipIf(!chromiumAvailable())("setup page in Chromium", () => {
     await shot(page, "pulling");
 
     const seen: number[] = [43.6];
+    let shown = 0.436;
     for (const layerBytes of [{ a: 100_000_000 }, { a: 900_000_000, b: 900_000_000 }, { a: 5e13 }, { a: 10 }]) {
+      // The bar the page must reach for this state: never below what it already showed.
+      const next = advanceProgress(shown, "pulling", downloadedBytes(layerBytes));
+      shown = next.progress;
       await push(page, stack("pulling", { layerBytes }));
-      await expect.poll(async () => (await log(page, "stack.state")).at(-1)?.at ?? 0).toBeGreaterThan(0);
-      await page.waitForFunction((bytes) => {
-        const state = (window as unknown as FakeWindow).__fake.stackState as { layerBytes: Record<string, number> };
-        return JSON.stringify(state.layerBytes) === bytes;
-      }, JSON.stringify(layerBytes));
-      await page.waitForTimeout(60);
+      await expect.poll(() => barValue(page)).toBe(Number(progressPercent(shown)));
       seen.push(await barValue(page));
     }
     expect(seen).toEqual([...seen].sort((a, b) => a - b));
@@ -483,10 +483,10 @@ describe.skipIf(!chromiumAvailable())("setup page in Chromium", () => {
     expect(await phaseLine(page).getAttribute("data-tone")).toBe("error");
     expect(await continueButton(page).textContent()).toBe("Check again");
     expect(await bar(page).isVisible()).toBe(false);
-    for (const name of ["Docker Desktop", "OrbStack", "Docker Engine"]) expect(await page.getByRole("button", { name, exact: true }).isVisible()).toBe(true);
+    for (const name of ["Docker Desktop", "OrbStack", "Docker Engine"]) expect(await page.getByRole("link", { name, exact: true }).isVisible()).toBe(true);
     await shot(page, "docker-missing");
 
-    for (const name of ["Docker Desktop", "OrbStack", "Docker Engine"]) await page.getByRole("button", { name, exact: true }).click();
+    for (const name of ["Docker Desktop", "OrbStack", "Docker Engine"]) await page.getByRole("link", { name, exact: true }).click();
     await expect.poll(async () => (await log(page, "openLink")).map((entry) => entry.args[0])).toEqual(["docker-desktop", "orbstack", "docker-engine"]);
 
     await page.evaluate(() => {
@@ -559,6 +559,7 @@ describe.skipIf(!chromiumAvailable())("setup page in Chromium", () => {
     await radio(refused, "Existing instance").check();
     expect(await refused.locator("#check-connection").isDisabled()).toBe(true);
     expect(await continueButton(refused).isDisabled()).toBe(true);
+    expect(await status(refused).textContent()).toBe("Setup could not start. Quit Vantrel and try again.");
   });
 
   it("enforces its content security policy", async () => {
@@ -572,6 +573,9 @@ describe.skipIf(!chromiumAvailable())("setup page in Chromium", () => {
       return (window as unknown as FakeWindow).__inlineRan === true;
     });
     expect(ran).toBe(false);
+    expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content")).toBe(
+      "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; form-action 'none'; base-uri 'none'",
+    );
     const violations = await page.evaluate(() => (window as unknown as FakeWindow).__violations.splice(0));
     expect(violations.some((entry) => entry.startsWith("script-src"))).toBe(true);
     consoleErrors.splice(0);

@@ -151,7 +151,8 @@ function startSetupPage(): void {
     existingPanel.hidden = mode !== "existing";
     checkButton.hidden = mode !== "existing" || cloudOnly;
     updatePrimaryLabel();
-    setStatus("");
+    // A page locked for good keeps its one explanation whatever is clicked.
+    if (!lockedForGood) setStatus("");
   }
 
   // Stack rendering ---------------------------------------------------------------------------
@@ -398,7 +399,6 @@ function startSetupPage(): void {
   async function start(api: VantrelSetupBridge): Promise<void> {
     api.stack.onChange(onPushedState);
     setBusy(true);
-    setRadiosLocked(true);
     try {
       const setup = (await api.state()) as SetupPageState | null;
       if (!setup || typeof setup !== "object") throw new Error("The setup state is unavailable.");
@@ -429,7 +429,6 @@ function startSetupPage(): void {
         selectMode("new");
       }
 
-      setRadiosLocked(false);
       const mode = currentMode();
       showPanels(mode);
       setBusy(false);
@@ -445,7 +444,6 @@ function startSetupPage(): void {
         continueButton.focus();
       }
     } catch {
-      setRadiosLocked(false);
       lockForGood("Setup could not start. Quit Vantrel and try again.");
     }
   }
