@@ -31,6 +31,7 @@ import {
   openContainedWorkspaceFileForReading,
   openContainedWorkspaceFileForWriting,
   openContainedWorkspaceFolder,
+  realpathFromFd,
   resolveExecuteCwd,
   workspaceEscapeError,
 } from "./paths";
@@ -38,6 +39,27 @@ import { removeOwnedWorkspaceChildren } from "./helpers";
 import { streamLocalCommand, type ProcessTree } from "./process";
 
 const readFd = promisify(readCallback);
+
+const STATUS_OPEN_FLAGS =
+  fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0) | (fsConstants.O_NOCTTY ?? 0);
+
+/**
+ * The status of what a workspace path leads to, taken from a handle whose own path is checked to
+ * lie in the workspace: a folder on the way swapped for a link after the path was resolved cannot
+ * make it describe an outside object. Where the system cannot tell a handle's path, the resolved
+ * path's status is the answer.
+ */
+async function containedStatus(home: string, requested: string): Promise<import("node:fs").BigIntStats> {
+  const target = await localWorkspaceTarget(home, requested, true);
+  const handle = await fsp.open(target, STATUS_OPEN_FLAGS);
+  try {
+    const own = await realpathFromFd(handle.fd);
+    if (own !== undefined && !isAllowedDesktopPath(own, [await fsp.realpath(home)])) throw workspaceEscapeError();
+    return await handle.stat({ bigint: true });
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
 
 /** A reference to one workspace, as the runner derives it from a bot id. */
 export interface SandboxComputer {
@@ -430,10 +452,17 @@ export class DesktopSandboxProvider {
         if (directories.action === "list") continue;
         throw workspaceEscapeError();
       }
-      const folder = await localWorkspaceTarget(box.home, parent, true);
       if (directories.action === "list") {
-        for (const name of await fsp.readdir(folder)) listed.push(`${parent}/${name}`);
+        // Names are read through the verified folder handle, never by a path that could be swapped.
+        const held = await openContainedWorkspaceFolder(box.home, parent);
+        try {
+          for (const name of await fsp.readdir(held.listPath)) listed.push(`${parent}/${name}`);
+          await held.recheck();
+        } finally {
+          await held.close();
+        }
       } else if (names.length > 0) {
+        const folder = await localWorkspaceTarget(box.home, parent, true);
         await removeOwnedWorkspaceChildren(folder, names, { dev: status.dev, ino: status.ino }, signal);
       }
     }
@@ -538,14 +567,14 @@ export class DesktopSandboxProvider {
       const names = await fsp.readdir(folder.listPath);
       const entries = await mapConcurrently(names, LIST_CONCURRENCY, async (name): Promise<HostComputerFileEntry> => {
         const entryPath = normalizeDesktopWorkspacePath(base === "" ? name : `${base}/${name}`);
-        let status = await fsp.lstat(folder.childPath(name));
-        if (status.isSymbolicLink()) status = await fsp.stat(await localWorkspaceTarget(box.home, entryPath, true));
+        let status: { isDirectory(): boolean; isFile(): boolean; size: number | bigint; mode: number | bigint } = await fsp.lstat(folder.childPath(name));
+        if ((status as import("node:fs").Stats).isSymbolicLink()) status = await containedStatus(box.home, entryPath);
         const entry: HostComputerFileEntry = {
           path: entryPath,
           kind: status.isDirectory() ? "dir" : "file",
-          size: status.size,
+          size: Number(status.size),
         };
-        if (status.isFile() && (status.mode & 0o100) !== 0) entry.executable = true;
+        if (status.isFile() && (Number(status.mode) & 0o100) !== 0) entry.executable = true;
         return entry;
       });
       await folder.recheck();
@@ -599,20 +628,27 @@ export class DesktopSandboxProvider {
    * folder already on the current walk path (a link back to an ancestor) is not entered again.
    */
   private async *walkDesktopWorkspace(home: string, relative: string, ancestors: Set<string>): AsyncGenerator<WorkspaceFile> {
-    const folder = await localWorkspaceTarget(home, relative, true);
-    const folderStatus = await fsp.stat(folder, { bigint: true });
-    const identity = `${folderStatus.dev}:${folderStatus.ino}`;
+    // The folder is held open and verified; names come from the handle, statuses from contained handles.
+    const folder = await openContainedWorkspaceFolder(home, relative);
+    let names: string[];
+    let identity: string;
+    try {
+      const folderStatus = await fsp.stat(folder.listPath, { bigint: true });
+      identity = `${folderStatus.dev}:${folderStatus.ino}`;
+      names = await fsp.readdir(folder.listPath);
+      await folder.recheck();
+    } finally {
+      await folder.close();
+    }
     if (ancestors.has(identity)) return;
     ancestors.add(identity);
     try {
-      for (const name of await fsp.readdir(folder)) {
+      for (const name of names) {
         let entryPath: string;
-        let target: string;
         let status;
         try {
           entryPath = normalizeDesktopWorkspacePath(relative === "" ? name : `${relative}/${name}`);
-          target = await localWorkspaceTarget(home, entryPath, true);
-          status = await fsp.stat(target, { bigint: true });
+          status = await containedStatus(home, entryPath);
         } catch {
           // links that lead out or dangle, names that are not portable, entries gone meanwhile
           continue;
