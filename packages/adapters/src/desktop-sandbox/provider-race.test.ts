@@ -32,7 +32,7 @@ afterEach(async () => {
 async function workspace() {
   const provider = new DesktopSandboxProvider({ root: path.join(base, "computers"), hostRoots: [base] });
   const computer = (await provider.provision({ botId: "b".repeat(64) })) as SandboxComputer;
-  return { provider, computer, home: computer.providerRef };
+  return { provider, computer, home: computer.providerRef as string };
 }
 
 /** Swaps `folder` for a link to `target` and back until killed. */
