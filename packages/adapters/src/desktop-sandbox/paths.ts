@@ -13,6 +13,7 @@
  */
 import { type BigIntStats, constants as fsConstants, promises as fsp } from "node:fs";
 import path from "node:path";
+import { darwinFdPath } from "./darwin";
 
 export const WORKSPACE_ESCAPE_MESSAGE = "Path escapes the computer workspace";
 
@@ -192,10 +193,12 @@ export function childPathViaDirFd(fd: number, name: string, platform: NodeJS.Pla
   return platform === "linux" ? `/proc/self/fd/${fd}/${name}` : undefined;
 }
 
-/** What a handle really points to now: Linux through /proc, Windows through the native layer. */
+/** What a handle really points to now: Linux through /proc, macOS through F_GETPATH, Windows through the native layer. */
 export async function realpathFromFd(fd: number, options?: ContainmentOptions): Promise<string | undefined> {
   const { platform, win32 } = containment(options);
   if (platform === "linux") return fsp.realpath(`/proc/self/fd/${fd}`);
+  // F_GETPATH already gives the canonical path; resolving it again by path would reopen the race.
+  if (platform === "darwin") return darwinFdPath(fd, platform);
   if (win32) {
     try {
       return await win32.pathFromDirectoryFd(fd);
