@@ -1,7 +1,7 @@
 // The stack folder and every file in it: the compose copy, the environment file with its generated
 // secrets, the stack token, the web address and the two proofs of the wanted stack.
 import { createHash } from "node:crypto";
-import { chmod, lstat, mkdir, readFile, rm } from "node:fs/promises";
+import { chmod, lstat, mkdir, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import path from "node:path";
 import { readPrivateFile, writePrivateFile } from "../setup-store";

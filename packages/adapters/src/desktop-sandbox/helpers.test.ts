@@ -1,7 +1,6 @@
 import { promises as fsp, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   type DesktopHelperLauncher,
@@ -14,14 +13,9 @@ import {
   removeOwnedWorkspaceChildren,
   runDesktopSandboxHelperIfRequested,
 } from "./helpers";
+import { fixtureHelperLauncher } from "../../test/fixtures/helper-launcher";
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-// The app's main script is stood in for by a fixture that dispatches helper mode the same way.
-const appLauncher: DesktopHelperLauncher = {
-  executable: process.execPath,
-  args: ["--import", path.resolve(here, "../../../../node_modules/tsx/dist/loader.mjs"), path.resolve(here, "../../test/fixtures/desktop-helper-entry.ts")],
-  env: {},
-};
+const appLauncher: DesktopHelperLauncher = fixtureHelperLauncher;
 
 let base: string;
 let managed: string;

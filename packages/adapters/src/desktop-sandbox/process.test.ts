@@ -1,7 +1,6 @@
 import { promises as fsp, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DesktopHelperLauncher } from "./helpers";
 import { isAllowedDesktopPath, resolveExecuteCwd } from "./paths";
@@ -17,13 +16,9 @@ import {
   type StreamLocalCommandOptions,
   streamLocalCommand,
 } from "./process";
+import { fixtureHelperLauncher } from "../../test/fixtures/helper-launcher";
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const testLauncher: DesktopHelperLauncher = {
-  executable: process.execPath,
-  args: ["--import", path.resolve(here, "../../../../node_modules/tsx/dist/loader.mjs"), path.resolve(here, "../../test/fixtures/desktop-helper-entry.ts")],
-  env: {},
-};
+const testLauncher: DesktopHelperLauncher = fixtureHelperLauncher;
 
 let folder: string;
 const trees: ProcessTree[] = [];

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { execFileSync } from "node:child_process";
-import { promises as fsp, readFileSync } from "node:fs";
+import { promises as fsp } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { buildSync } from "esbuild";
@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { HostComputerCommandEvent } from "../host-computer/protocol";
 import { configureDesktopHelperLauncher, desktopHelperLauncher } from "./helpers";
 import { DesktopSandboxProvider, placeholderObservation, type SandboxComputer } from "./provider";
+import { isAlive } from "../../../../test-support/processes";
 
 let base: string;
 let root: string;
@@ -15,14 +16,6 @@ let outside: string;
 const providers: DesktopSandboxProvider[] = [];
 const pids: number[] = [];
 
-function isAlive(pid: number): boolean {
-  try {
-    // a zombie is as good as gone: it runs nothing and only waits to be reaped
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
-  } catch {
-    return false;
-  }
-}
 
 function makeProvider(options: { maxFileBytes?: number } = {}) {
   const provider = new DesktopSandboxProvider({ root, hostRoots: [base], ...options });

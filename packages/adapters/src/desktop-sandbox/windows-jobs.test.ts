@@ -4,7 +4,6 @@ import { createRequire } from "node:module";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DesktopHelperLauncher } from "./helpers";
 import { OWN_PROCESS_FAILURE_MESSAGE, spawnOwnedCommand } from "./process";
@@ -14,6 +13,7 @@ import {
   type WindowsJobApi,
   windowsProcessTree,
 } from "./windows-jobs";
+import { fixtureHelperLauncher } from "../../test/fixtures/helper-launcher";
 
 const JOB = 0x3c;
 const PROCESS = 0x44;
@@ -155,12 +155,7 @@ describe("the job binding", () => {
 // The wrapper started inside its job, with real processes. The stand-in job holds the wrapper and
 // every process below it, found through /proc, so killing or closing it ends them all.
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const testLauncher: DesktopHelperLauncher = {
-  executable: process.execPath,
-  args: ["--import", path.resolve(here, "../../../../node_modules/tsx/dist/loader.mjs"), path.resolve(here, "../../test/fixtures/desktop-helper-entry.ts")],
-  env: {},
-};
+const testLauncher: DesktopHelperLauncher = fixtureHelperLauncher;
 
 function descendants(pid: number): number[] {
   let children: number[] = [];

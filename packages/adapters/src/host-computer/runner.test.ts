@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { promises as fsp, readFileSync } from "node:fs";
+import { promises as fsp } from "node:fs";
 import { tmpdir } from "node:os";
 import path, { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -9,11 +9,11 @@ import {
   createHostComputerRunner,
   hostComputerErrorMessage,
   hostComputerReference,
-  type HostComputerCall,
   type HostComputerProvider,
   type HostComputerRunner,
   type HostComputerSink,
 } from "./runner";
+import { isAlive } from "../../../../test-support/processes";
 
 const ROOT = "/var/vantrel/computers";
 
@@ -481,14 +481,6 @@ describe("with the desktop sandbox", () => {
   let base: string;
   const providers: DesktopSandboxProvider[] = [];
   const pids: number[] = [];
-
-  const isAlive = (pid: number) => {
-    try {
-      return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
-    } catch {
-      return false;
-    }
-  };
 
   beforeEach(async () => {
     base = await fsp.mkdtemp(path.join(tmpdir(), "vantrel-runner-"));
