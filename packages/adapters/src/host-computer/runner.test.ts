@@ -631,3 +631,31 @@ describe("with the desktop sandbox", () => {
     call.end();
   });
 });
+
+describe("a stopped call and its slot", () => {
+  it("keeps its slot until the provider's current step has ended", async () => {
+    let finishListing: () => void = () => undefined;
+    const listing = new Promise<void>((resolve) => (finishListing = resolve));
+    const runner = makeRunner(
+      fakeProvider({
+        listFiles: async () => {
+          await listing;
+          return [];
+        },
+      }).provider,
+    );
+    const call = runner.begin()!;
+    let settled = false;
+    const run = call.run({ method: "listFiles", botId: "bot-1", path: "" }, recordingSink().sink).then((outcome) => {
+      settled = true;
+      return outcome;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    call.abort();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(settled).toBe(false);
+    finishListing();
+    expect(await run).toBe("finished");
+    call.end();
+  });
+});

@@ -168,6 +168,27 @@ function untilStopped<T>(promise: Promise<T>, signal: AbortSignal): Promise<T | 
   });
 }
 
+/** How long a stopped call keeps its slot while the provider finishes the step it is in. */
+export const STOPPED_STEP_GRACE_MS = 30_000;
+
+/**
+ * Ends a stopped call's work. The slot stays taken until the provider's current step has ended (a
+ * file operation ignores the signal), so closing connections cannot pile up unbounded work; a
+ * step that hangs gives the slot back after the grace time.
+ */
+async function windDown(values: AsyncGenerator<unknown, unknown, unknown>): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const grace = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, STOPPED_STEP_GRACE_MS);
+    timer.unref?.();
+  });
+  try {
+    await Promise.race([values.return(undefined).then(() => undefined, () => undefined), grace]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export function createHostComputerRunner(options: HostComputerRunnerOptions): HostComputerRunner {
   const root = options.root;
   const heartbeatMs = options.heartbeatMs ?? HOST_COMPUTER_HEARTBEAT_MS;
@@ -342,12 +363,12 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
         for (;;) {
           const next = await untilStopped(values.next(), signal);
           if (next === STOPPED) {
-            values.return(undefined).catch(() => undefined);
+            await windDown(values);
             return "finished";
           }
           if (next.done) break;
           if (!(await writeFrame({ value: next.value }))) {
-            values.return(undefined).catch(() => undefined);
+            await windDown(values);
             return "finished";
           }
         }

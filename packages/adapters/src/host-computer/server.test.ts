@@ -129,6 +129,35 @@ describe("host computer service", () => {
     return { server, record: fake.record };
   }
 
+  it("answers requests pipelined on one connection, each to its end", async () => {
+    // The first call is still streaming while the second one, queued behind it, already runs.
+    const { server } = await start({}, async function* () {
+      yield { type: "stdout", data: "x".repeat(100000) };
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      yield { type: "exit", code: 0 };
+    });
+    server.setEnabled(true);
+    const body = (request: object) => JSON.stringify(request);
+    const head = (text: string) => `POST /computer HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: ${AUTH}\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(text)}\r\n\r\n${text}`;
+    const received = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(server.port, "127.0.0.1", () => {
+        socket.write(head(body({ method: "execute", botId: "bot-1", command: { argv: ["run"] } })) + head(body(LIST)));
+      });
+      sockets.push(socket);
+      let text = "";
+      socket.on("data", (chunk) => {
+        text += chunk.toString("latin1");
+        // Both chunked bodies have ended.
+        if ((text.match(/\r\n0\r\n\r\n/g) ?? []).length === 2) resolve(text);
+      });
+      socket.on("error", reject);
+      setTimeout(() => reject(new Error(`only got: ${text.slice(-200)}`)), 5000).unref();
+    });
+    expect(received.match(/HTTP\/1\.1 200/g)).toHaveLength(2);
+    expect(received.match(/"done":true/g)).toHaveLength(2);
+    expect(received).toContain('"path":"a.txt"');
+  });
+
   it("keeps the design's limits by default", () => {
     expect([HOST_COMPUTER_REQUEST_TIMEOUT_MS, HOST_COMPUTER_HEADERS_TIMEOUT_MS, HOST_COMPUTER_BODY_TIMEOUT_MS]).toEqual([
       30000, 10000, 30000,
