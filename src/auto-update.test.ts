@@ -188,7 +188,7 @@ describe("shouldCheck", () => {
     expect(shouldCheck(state, now, lastCheck, options)).toBe(expected);
   });
 
-  it("keeps the design's intervals", () => {
+  it("keeps its default intervals", () => {
     expect([LAUNCH_CHECK_DELAY_MS, MIN_CHECK_INTERVAL_MS, UPDATE_CHECK_INTERVAL_MS]).toEqual([8000, 60_000, 3_600_000]);
   });
 });

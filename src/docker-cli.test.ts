@@ -140,7 +140,7 @@ describe("classifyDockerFailure", () => {
     ["Got permission denied while trying to connect to the Docker daemon socket; Cannot connect to the Docker daemon", "socket-permission"],
     ["dial unix /var/run/docker.sock: connect: permission denied", "socket-permission"],
     ["Cannot connect to the Docker daemon at unix:///var/run/docker.sock. connection refused", "daemon-down"],
-    ["error during connect: open //./pipe/docker_engine: The system cannot find the file specified.", "daemon-down"],
+    ["error during connect: open //./pipe/docker_engine: The system cannot find the file.", "daemon-down"],
     ["docker: 'compose' is not a docker command.", "compose-missing"],
     ["unknown command: docker compose", "compose-missing"],
     ["Bind for 127.0.0.1:45173 failed: port is already allocated; i/o timeout", "port-in-use"],

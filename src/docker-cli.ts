@@ -335,7 +335,8 @@ const FAILURE_PATTERNS: ReadonlyArray<readonly [DockerFailureKind, readonly stri
       "is the docker daemon running",
       "error during connect",
       "docker desktop is starting",
-      "the system cannot find the file specified",
+      // Windows, when Docker Desktop's pipe is missing
+      "the system cannot find the file",
     ],
   ],
   ["compose-missing", ["'compose' is not a docker command", "unknown command: docker compose"]],

@@ -24,7 +24,7 @@ import {
 
 const CLOUD = VANTREL_CLOUD_URL;
 
-it("keeps the design's constants", () => {
+it("keeps its constants", () => {
   expect([DEFAULT_LOCAL_WEB_URL, VANTREL_CLOUD_APP_PATH, SETUP_FILE_NAME]).toEqual([
     "http://127.0.0.1:45173",
     "/app",

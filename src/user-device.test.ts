@@ -487,7 +487,7 @@ describe("device name", () => {
     else expect(operations.computerName).toHaveBeenCalledWith(DEVICE_NAME_LOOKUP_TIMEOUT_MS);
   });
 
-  it("keeps the design's limits", () => {
+  it("keeps its default limits", () => {
     expect(DEVICE_NAME_LOOKUP_TIMEOUT_MS).toBe(2000);
     expect(DEVICE_PAIR_TIMEOUT_MS).toBe(15_000);
     expect(DEVICE_REVOKE_TIMEOUT_MS).toBe(10_000);

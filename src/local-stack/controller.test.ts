@@ -441,7 +441,7 @@ describe("LocalStackController: stop and start together", () => {
 });
 
 describe("LocalStackController: defaults", () => {
-  it("uses the design's time limits", () => {
+  it("uses its default time limits", () => {
     expect([COMPOSE_VERSION_TIMEOUT_MS, DOCKER_INFO_TIMEOUT_MS, PULL_TIMEOUT_MS, UP_TIMEOUT_MS, LOGS_TIMEOUT_MS, STOP_TIMEOUT_MS]).toEqual([
       15_000, 20_000, 1_800_000, 360_000, 15_000, 90_000,
     ]);

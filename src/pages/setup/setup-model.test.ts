@@ -20,7 +20,7 @@ import {
 } from "./setup-model";
 
 describe("setup page rules", () => {
-  it("keeps the design's constants", () => {
+  it("keeps its constants", () => {
     expect([STACK_POLL_MS, PULL_SPAN, PULL_SCALE_BYTES]).toEqual([1000, 0.6, 1_200_000_000]);
   });
 

@@ -143,7 +143,7 @@ describe("the removal process's limits", () => {
     return { error, elapsed: Date.now() - started };
   }
 
-  it("has the design's defaults", () => {
+  it("has its default limits", () => {
     expect(REMOVE_CHILDREN_TIMEOUT_MS).toBe(20_000);
     expect(REMOVE_CHILDREN_OUTPUT_LIMIT_BYTES).toBe(65_536);
   });

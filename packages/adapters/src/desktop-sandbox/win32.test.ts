@@ -252,7 +252,7 @@ describe("relative opens", () => {
 describe("a binding that fails", () => {
   it("is tried once and stays unavailable for the run", () => {
     const bind = vi.fn((): NtBinding => {
-      throw new Error("ntdll.dll: the specified procedure could not be found");
+      throw new Error("ntdll.dll: procedure NtCreateFile not found");
     });
     const layer = createWin32HandleRelativeLayer({ platform: "win32", bind });
     expect(layer.win32NtRelativeAvailable()).toBe(false);

@@ -158,7 +158,7 @@ describe("host computer service", () => {
     expect(received).toContain('"path":"a.txt"');
   });
 
-  it("keeps the design's limits by default", () => {
+  it("keeps its limits by default", () => {
     expect([HOST_COMPUTER_REQUEST_TIMEOUT_MS, HOST_COMPUTER_HEADERS_TIMEOUT_MS, HOST_COMPUTER_BODY_TIMEOUT_MS]).toEqual([
       30000, 10000, 30000,
     ]);
