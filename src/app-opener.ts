@@ -4,6 +4,7 @@ import type { MainContext } from "./main/context";
 import { safeOrigin } from "./main/context";
 import { isLive, type AppOpener } from "./main/state";
 import { showSetupWindow } from "./setup-window";
+import type { ShellSession } from "./shell/types";
 
 export type OpenOnce = (address: string, switching: boolean) => Promise<boolean>;
 
@@ -33,7 +34,8 @@ function managesLocalStack(ctx: MainContext, address: string): boolean {
   return ctx.state.currentSetup?.mode === "new" && !!ctx.localStack && address === ctx.localStack.webUrl();
 }
 
-function bindMonitoring(ctx: MainContext, address: string | undefined, session: Parameters<NonNullable<MainContext["hooks"]["activateMonitoring"]>>[2]): void {
+/** Binds error monitoring to the server shown (none turns it off); a failure never stops an open. */
+export function bindMonitoring(ctx: MainContext, address: string | undefined, session: ShellSession | undefined): void {
   try {
     ctx.hooks.activateMonitoring?.(ctx, address, session);
   } catch (error) {

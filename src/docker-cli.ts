@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
+import { processGroupTree } from "@vantrel/adapters/desktop-sandbox/process";
 
 /** Operating system as "darwin", "win32" or anything else (treated as Linux). */
 export type DockerPlatform = NodeJS.Platform | string;
@@ -315,15 +316,8 @@ export function killProcessTree(pid: number | undefined, platform: DockerPlatfor
     }
     return;
   }
-  try {
-    process.kill(-pid, "SIGKILL");
-  } catch {
-    try {
-      process.kill(pid, "SIGKILL");
-    } catch {
-      // Already gone, or not ours to kill.
-    }
-  }
+  // Docker runs in a process group of its own, like a bot's command: the whole group goes.
+  processGroupTree(pid).kill();
 }
 
 const FAILURE_PATTERNS: ReadonlyArray<readonly [DockerFailureKind, readonly string[]]> = [

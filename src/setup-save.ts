@@ -1,7 +1,7 @@
 // Saving a setup: validate the choice, probe the server, open it as a switch, write the record, and
 // roll everything back when the new renderer dies before the switch commits or the record cannot
 // be written.
-import { cancelWarmWindowTimer, commitPendingAppSwitch, destroySetupWindow, syncHostComputerAccess } from "./app-opener";
+import { bindMonitoring, cancelWarmWindowTimer, commitPendingAppSwitch, destroySetupWindow, syncHostComputerAccess } from "./app-opener";
 import type { MainContext } from "./main/context";
 import { isLive } from "./main/state";
 import { cloudFlavorAllows, managedLocalOpenUrl, parseSetupInput, type SetupRecord } from "./setup-config";
@@ -45,14 +45,6 @@ export function watchRendererUntilCommitted(window: ShellWindow): RendererWatch 
 
 export type AbandonOutcome = "restored" | "kept";
 
-function bindMonitoring(ctx: MainContext, address: string | undefined, window: ShellWindow | null): void {
-  try {
-    ctx.hooks.activateMonitoring?.(ctx, address, address !== undefined && isLive(window) ? window.webContents.session : undefined);
-  } catch (error) {
-    ctx.hooks.reportError(error, "desktop.startup");
-  }
-}
-
 export function abandonPendingAppSwitch(ctx: MainContext, previousSetup: SetupRecord | null, previousUrl: string | null): AbandonOutcome {
   const { state } = ctx;
   const previous = state.pendingPreviousWindow;
@@ -62,7 +54,7 @@ export function abandonPendingAppSwitch(ctx: MainContext, previousSetup: SetupRe
   state.mainWindow = previous;
   state.currentSetup = previousSetup;
   state.currentTargetUrl = previousUrl;
-  bindMonitoring(ctx, previousUrl ?? undefined, previous);
+  bindMonitoring(ctx, previousUrl ?? undefined, previousUrl === null ? undefined : previous.webContents.session);
   syncHostComputerAccess(ctx);
   if (!isLive(state.setupWindow)) {
     cancelWarmWindowTimer(ctx);
@@ -93,12 +85,12 @@ export async function recoverFromCrashedSave(ctx: MainContext, folder: string, p
     if (previousUrl !== null) {
       try {
         const target = await ctx.hooks.resolveSessionForTarget(ctx, previousUrl);
-        ctx.hooks.activateMonitoring?.(ctx, previousUrl, target.session);
+        bindMonitoring(ctx, previousUrl, target.session);
       } catch (error) {
         ctx.hooks.reportError(error, "desktop.startup");
       }
     } else {
-      bindMonitoring(ctx, undefined, null);
+      bindMonitoring(ctx, undefined, undefined);
     }
     // Activation, device selection and the menu follow the setup that is back in force.
     syncHostComputerAccess(ctx);

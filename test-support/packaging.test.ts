@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { Configuration } from "app-builder-lib";
 import { createPackagingConfig, packagingSettings, preparePackagingFiles, type PackagingSettings } from "../electron-builder.config.mjs";
-import { fuseProblems, packagedFileProblems, packagingInputProblems, packagingProblems, schemaProblems, validatePackaging } from "../scripts/validate-packaging.mjs";
+import { EXPECTED_FUSES, fuseProblems, packagedFileProblems, packagingInputProblems, packagingProblems, schemaProblems, validatePackaging } from "../scripts/validate-packaging.mjs";
 import { dist, distWarnings, parseDistArgs } from "../scripts/dist.mjs";
 
 const temp = mkdtempSync(join(tmpdir(), "vantrel-packaging-"));
@@ -33,16 +33,7 @@ describe("packaging configuration", () => {
       { from: join(settings.root, "infra", "compose"), to: "stack", filter: ["docker-compose.images.yml", ".env.images.example"] },
       { from: settings.webDir, to: "web", filter: ["**/*"] },
     ]);
-    expect(config.electronFuses).toEqual({
-      runAsNode: true,
-      enableCookieEncryption: true,
-      enableNodeOptionsEnvironmentVariable: false,
-      enableNodeCliInspectArguments: false,
-      enableEmbeddedAsarIntegrityValidation: true,
-      onlyLoadAppFromAsar: true,
-      loadBrowserProcessSpecificV8Snapshot: false,
-      grantFileProtocolExtraPrivileges: false,
-    });
+    expect(config.electronFuses).toEqual(EXPECTED_FUSES);
     expect(config.mac?.provisioningProfile).toBeUndefined();
   });
 

@@ -3,7 +3,14 @@
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { createUpdateActions, DesktopUpdateController, scheduleUpdateChecks, type UpdateActions, type UpdateFrameworkLoader } from "../auto-update";
+import {
+  createUpdateActions,
+  DesktopUpdateController,
+  scheduleUpdateChecks,
+  updaterSupport,
+  type UpdateActions,
+  type UpdateFrameworkLoader,
+} from "../auto-update";
 import { openFailureDetail, probeDocument } from "../app-document-state";
 import { createAppWindow } from "../app-window";
 import { createBadgeHandler } from "../badge";
@@ -66,8 +73,9 @@ export function randomHex(bytes: number): string {
 export async function createLocalStack(ctx: MainContext, userDataDir: string, fetch = ctx.shell.netFetch): Promise<LocalStackHandle> {
   const { app } = ctx.shell;
   const dir = stackDir(userDataDir);
-  const override = trimmed(ctx.env.VANTREL_LOCAL_WEB_URL);
-  const localWebUrl = override || (await readStackWebUrl(dir, ctx.settings.localWebUrl));
+  // An override is used as given; otherwise the saved address, else the default.
+  const { localWebUrl: fallback, localWebUrlOverridden } = ctx.settings;
+  const localWebUrl = localWebUrlOverridden ? fallback : await readStackWebUrl(dir, fallback);
   return new LocalStackController({
     hostComputer: ctx.hostComputer ? ctx.hostComputer.connection : null,
     platform: app.platform as DockerPlatform,
@@ -242,7 +250,6 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
         },
         report: reportDesktopError,
       });
-      return { checkAutomatically: () => void current.check(false).catch(() => undefined) };
     },
     prepareHostComputer: (_ctx, userDataDir) => prepareHostComputer(userDataDir, options.hostComputer),
     createUserDeviceAccess: (ctx, userDataDir) => {
@@ -296,7 +303,7 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
     activateMonitoring: (_ctx, address, session) => activateDesktopMonitoring(address, session ? monitoringSession(session) : undefined),
     installApplicationMenu: (ctx) =>
       installApplicationMenu(ctx, {
-        updaterSupported: () => !!controller && shell.app.isPackaged && ctx.flavor.cloud,
+        updaterSupported: () => !!controller && updaterSupport(controller.environment).supported,
         checkForUpdatesFromMenu: () => {
           if (ctx.state.menuUpdateCheck || !updates) return;
           const check = updates.checkForUpdatesFromMenu().finally(() => {

@@ -4,7 +4,7 @@ import { APP_BRIDGE_CHANNELS as C } from "../bridge-channels";
 import type { BadgeHandler } from "../badge";
 import type { BrowserAuthAttempts, SignInSender } from "../browser-auth";
 import type { UpdateActions } from "../auto-update";
-import { appReadyNotice, type LoadingSplash } from "../loading-splash";
+import { appReadyNotice } from "../loading-splash";
 import type { IpcRequestEvent } from "../shell/types";
 import type { MainContext } from "./context";
 import { fromMainFrame, fromMainWindow, windowFrom } from "./context";
@@ -76,8 +76,7 @@ export function registerBridgeHandlers(ctx: MainContext, parts: BridgeParts): vo
   ipc.handle(C.passkeysRpIds, () => [...ctx.state.passkeyRpIds]);
 
   ipc.on(C.appReady, (event) => {
-    const splash = ctx.state.loadingSplashes.get(event.sender) as LoadingSplash | undefined;
-    appReadyNotice(splash, fromMainFrame(event));
+    appReadyNotice(ctx.state.loadingSplashes.get(event.sender), fromMainFrame(event));
   });
 
   ipc.handle(C.windowClose, (event) => windowFrom(ctx, event)?.close());

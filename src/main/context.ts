@@ -13,7 +13,6 @@ import type {
   ProbeResult,
   ReportError,
   TargetSession,
-  UpdaterHandle,
   UserDeviceAccessHandle,
 } from "./services";
 import { isLive, type MainState } from "./state";
@@ -25,7 +24,8 @@ export interface MainHooks {
   installEarlyErrorReporting?: (ctx: MainContext) => void;
   installSessionPermissions?: (ctx: MainContext, session: ShellSession) => void;
   passkeyRpIds?: (ctx: MainContext) => string[];
-  createUpdater?: (ctx: MainContext) => UpdaterHandle;
+  /** Makes the updater at module evaluation; its checks are scheduled with the first app window. */
+  createUpdater?: (ctx: MainContext) => void;
   prepareHostComputer?: (ctx: MainContext, userDataDir: string) => Promise<HostComputerHandle>;
   createUserDeviceAccess?: (ctx: MainContext, userDataDir: string) => UserDeviceAccessHandle;
   createLocalStack: (ctx: MainContext, userDataDir: string) => Promise<LocalStackHandle>;
@@ -54,11 +54,10 @@ export interface MainContext {
   hostComputer: HostComputerHandle | null;
   userDevices: UserDeviceAccessHandle | null;
   localStack: LocalStackHandle | null;
-  desktopUpdater: UpdaterHandle | null;
 }
 
-export function createContext(init: Omit<MainContext, "marks" | "hostComputer" | "userDevices" | "localStack" | "desktopUpdater">): MainContext {
-  return { ...init, marks: new Map(), hostComputer: null, userDevices: null, localStack: null, desktopUpdater: null };
+export function createContext(init: Omit<MainContext, "marks" | "hostComputer" | "userDevices" | "localStack">): MainContext {
+  return { ...init, marks: new Map(), hostComputer: null, userDevices: null, localStack: null };
 }
 
 /** Records a named instant once per process; later calls with the same name change nothing. */

@@ -39,7 +39,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     // Error reporting must never stop the app from starting.
   }
   ctx.state.appOpener = createAppOpener((address, switching) => openAppOnce(ctx, address, switching));
-  ctx.desktopUpdater = hooks.createUpdater?.(ctx) ?? null;
+  hooks.createUpdater?.(ctx);
   markOnce(ctx, "vantrel:main:module-evaluated");
 
   const performanceData = ctx.settings.performanceUserData;

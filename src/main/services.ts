@@ -45,10 +45,6 @@ export interface LocalStackHandle {
   abort(): void;
 }
 
-export interface UpdaterHandle {
-  /** A check that the person did not ask for (launch and hourly schedule). */
-  checkAutomatically(): void;
-}
 
 export interface AppWindowResult {
   win: ShellWindow;

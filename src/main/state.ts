@@ -1,13 +1,9 @@
 // The one main-process state record. It lives for the whole process and is touched only on the
 // main event loop; every main-process module reads and writes it through the context.
 import type { SetupRecord } from "../setup-config";
-import type { ShellSession, ShellWebContents, ShellWindow } from "../shell/types";
+import type { LoadingSplash } from "../loading-splash";
+import type { ShellWebContents, ShellWindow } from "../shell/types";
 
-/** What the loading splash of an app window offers to others (the app-ready notice, the error page). */
-export interface LoadingSplashHandle {
-  ready(theme?: unknown): void;
-  fail(): void;
-}
 
 export interface AppOpener {
   open(address: string, options?: { switching?: boolean }): Promise<boolean>;
@@ -21,9 +17,6 @@ export interface MainState {
   bundledRendererInstallations: Set<string>;
   currentSetup: SetupRecord | null;
   currentTargetUrl: string | null;
-  monitoringSession: ShellSession | null;
-  monitoringTargetUrl: string | null;
-  stopMonitoringSession: (() => void) | null;
   setupError: string | null;
   setupSaveInProgress: boolean;
   appOpener: AppOpener | null;
@@ -35,7 +28,7 @@ export interface MainState {
   menuUpdateCheck: Promise<unknown> | null;
   requestingComputerAccess: boolean;
   passkeyRpIds: string[];
-  loadingSplashes: WeakMap<ShellWebContents, LoadingSplashHandle>;
+  loadingSplashes: WeakMap<ShellWebContents, LoadingSplash>;
   hasSingleInstanceLock: boolean;
 }
 
@@ -47,9 +40,6 @@ export function createMainState(): MainState {
     bundledRendererInstallations: new Set(),
     currentSetup: null,
     currentTargetUrl: null,
-    monitoringSession: null,
-    monitoringTargetUrl: null,
-    stopMonitoringSession: null,
     setupError: null,
     setupSaveInProgress: false,
     appOpener: null,

@@ -1,4 +1,4 @@
-import { promises as fsp, readFileSync } from "node:fs";
+import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -14,6 +14,7 @@ import {
   runDesktopSandboxHelperIfRequested,
 } from "./helpers";
 import { fixtureHelperLauncher } from "../../test/fixtures/helper-launcher";
+import { isAlive } from "../../../../test-support/processes";
 
 const appLauncher: DesktopHelperLauncher = fixtureHelperLauncher;
 
@@ -22,19 +23,7 @@ let managed: string;
 let outside: string;
 const pids: number[] = [];
 
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
-  } catch {
-    return false;
-  }
-}
+const isRunning = isAlive;
 
 async function until(check: () => boolean, ms = 3000): Promise<boolean> {
   const deadline = Date.now() + ms;

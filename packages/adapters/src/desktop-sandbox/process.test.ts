@@ -1,4 +1,4 @@
-import { promises as fsp, readFileSync } from "node:fs";
+import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -17,6 +17,7 @@ import {
   streamLocalCommand,
 } from "./process";
 import { fixtureHelperLauncher } from "../../test/fixtures/helper-launcher";
+import { isAlive } from "../../../../test-support/processes";
 
 const testLauncher: DesktopHelperLauncher = fixtureHelperLauncher;
 
@@ -28,20 +29,7 @@ beforeEach(async () => {
   folder = await fsp.realpath(await fsp.mkdtemp(path.join(os.tmpdir(), "vantrel-process-")));
 });
 
-/** Whether the process exists and is not a zombie waiting for the system to reap it. */
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
-  } catch {
-    return false;
-  }
-}
+const isRunning = isAlive;
 
 async function until(check: () => boolean | Promise<boolean>, ms = 3000): Promise<boolean> {
   const deadline = Date.now() + ms;

@@ -14,6 +14,7 @@ import {
   windowsProcessTree,
 } from "./windows-jobs";
 import { fixtureHelperLauncher } from "../../test/fixtures/helper-launcher";
+import { isAlive } from "../../../../test-support/processes";
 
 const JOB = 0x3c;
 const PROCESS = 0x44;
@@ -167,14 +168,7 @@ function descendants(pid: number): number[] {
   return children.flatMap((child) => [child, ...descendants(child)]);
 }
 
-function running(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
-  } catch {
-    return false;
-  }
-}
+const running = isAlive;
 
 function processJobs(log: string[]) {
   const members = new Set<number>();
