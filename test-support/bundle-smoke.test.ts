@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { APP_BRIDGE_CHANNELS } from "../src/bridge-channels";
-import { SETUP_CHANNELS } from "../src/setup-channels";
+import { APP_BRIDGE_CHANNELS } from "../src/common/app-bridge-contract";
+import { SETUP_CHANNELS } from "../src/common/setup-bridge-contract";
 
 const root = resolve(__dirname, "..");
 const out = join(root, "test-output", "bundle-smoke");

@@ -5,11 +5,11 @@ import { readFileSync, realpathSync } from "node:fs";
 import net from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { APP_BRIDGE_CHANNELS } from "../src/bridge-channels";
-import { SETUP_CHANNELS } from "../src/setup-channels";
-import { RENDERER_STOPPED_RESTORED } from "../src/setup-save";
-import type { StackPhase } from "../src/local-stack/state";
-import { memoryFrame, type MemoryWindow } from "../src/shell/memory";
+import { APP_BRIDGE_CHANNELS } from "../src/common/app-bridge-contract";
+import { SETUP_CHANNELS } from "../src/common/setup-bridge-contract";
+import { RENDERER_STOPPED_RESTORED } from "../src/setup/setup-save";
+import type { StackPhase } from "../src/common/stack-state";
+import { memoryFrame, type MemoryWindow } from "./memory-shell";
 import {
   IMAGE_TAG,
   isAlive,

@@ -3,12 +3,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { VANTREL_CLOUD_URL, type Flavor } from "../src/flavor";
-import type { MainContext, MainHooks } from "../src/main/context";
-import { startMainProcess, type MainProcess } from "../src/main/index";
-import { initialStackState } from "../src/local-stack/state";
-import type { LocalStackHandle, ProbeResult } from "../src/main/services";
-import { MemoryShell, type MemoryShellOptions, type MemoryWindow } from "../src/shell/memory";
+import { VANTREL_CLOUD_URL, type Flavor } from "../src/common/flavor";
+import type { MainContext, MainHooks } from "../src/core/context";
+import { startMainProcess, type MainProcess } from "../src/main/startup";
+import { initialStackState } from "../src/common/stack-state";
+import type { LocalStackHandle, ProbeResult } from "../src/core/services";
+import { MemoryShell, type MemoryShellOptions, type MemoryWindow } from "./memory-shell";
 
 export const TEST_CLOUD_URL = VANTREL_CLOUD_URL;
 export const CLOUD: Flavor = { cloud: true, cloudUrl: TEST_CLOUD_URL };

@@ -108,7 +108,7 @@ describe("the packaging check finds faults", () => {
     ["a feed in the wrong place", (c) => ({ ...c, publish: { provider: "generic", url: "https://cloud.vantrel.com/" } }), /generic feed/],
     ["RunAsNode turned off", (c) => ({ ...c, electronFuses: { ...c.electronFuses, runAsNode: false } }), /runAsNode must be on/],
     ["a fuse left unnamed", (c) => ({ ...c, electronFuses: { ...c.electronFuses, grantFileProtocolExtraPrivileges: undefined } }), /grantFileProtocolExtraPrivileges must be set explicitly/],
-    ["sources in the asar", (c) => ({ ...c, files: [...files, "src/**/*"] }), /src\/setup-config\.ts would be packed/],
+    ["sources in the asar", (c) => ({ ...c, files: [...files, "src/**/*"] }), /src\/common\/setup-record\.ts would be packed/],
     ["test support and stack files in the asar", (c) => ({ ...c, files: ["**/*"] }), /test-support\/platform-server\.ts would be packed/],
     ["source maps in the asar", (c) => ({ ...c, files: files.filter((p) => p !== "!dist/**/*.map") }), /dist\/main\.js\.map would be packed/],
     ["the bundles left out", (c) => ({ ...c, files: ["dist/pages/**/*"] }), /dist\/main\.js would be left out/],

@@ -4,7 +4,7 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { dockerSpawnEnv, runDocker } from "../docker-cli";
+import { dockerSpawnEnv, runDocker } from "./docker-cli";
 import { COMPOSE_PREFIX } from "./controller";
 import { COMPOSE_FILE, ENV_TEMPLATE_FILE, GENERATED_SECRETS, LAUNCH_SUPPLIED, parseEnvAssignments, renderStackEnv } from "./files";
 

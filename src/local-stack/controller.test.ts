@@ -6,8 +6,8 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startPlatformServer, type PlatformServer } from "../../test-support/platform-server";
 import { createFakeDocker, type FakeDocker, type FakeDockerCall, type FakeDockerRule } from "../../test-support/fake-docker";
-import { runDocker } from "../docker-cli";
-import { probeManagedStack } from "../probes";
+import { runDocker } from "./docker-cli";
+import { probeManagedStack } from "../setup/probes";
 import {
   COMPOSE_PREFIX,
   COMPOSE_VERSION_TIMEOUT_MS,
@@ -36,7 +36,7 @@ import {
   stackFailureMessage,
   type StackPhase,
   type StackState,
-} from "./state";
+} from "../common/stack-state";
 import { isAlive } from "../../test-support/processes";
 
 const DIGEST = "4f".repeat(32);

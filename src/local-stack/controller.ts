@@ -13,8 +13,8 @@ import {
   type DockerRunResult,
   type DockerRunner,
   type InheritedEnv,
-} from "../docker-cli";
-import { readPrivateFile, writePrivateFile } from "../setup-store";
+} from "./docker-cli";
+import { readPrivateFile, writePrivateFile } from "../core/private-files";
 import {
   APPLIED_ARTIFACTS_MAX_BYTES,
   COMPOSE_FILE,
@@ -53,7 +53,7 @@ import {
   stackFailureMessage,
   type StackEvent,
   type StackState,
-} from "./state";
+} from "../common/stack-state";
 
 export const COMPOSE_VERSION_TIMEOUT_MS = 15_000;
 export const DOCKER_INFO_TIMEOUT_MS = 20_000;

@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { chmod, lstat, mkdir, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import path from "node:path";
-import { readPrivateFile, writePrivateFile } from "../setup-store";
+import { readPrivateFile, writePrivateFile } from "../core/private-files";
 
 export const COMPOSE_PROJECT_NAME = "vantrel-desktop";
 export const COMPOSE_FILE = "docker-compose.images.yml";

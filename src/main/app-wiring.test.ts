@@ -5,14 +5,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startPlatformServer, type PlatformServer } from "../../test-support/platform-server";
-import { PAGE_STATE_SCRIPT } from "../app-document-state";
-import { APP_BRIDGE_CHANNELS } from "../bridge-channels";
-import type { Flavor } from "../flavor";
-import { resetDesktopMonitoringForTests } from "../monitoring";
-import { SETUP_CHANNELS } from "../setup-channels";
-import { MemoryShell, memoryFrame, type MemoryWindow } from "../shell/memory";
-import { createAppHooks } from "./app-hooks";
-import { startMainProcess, type MainProcess } from "./index";
+import { PAGE_STATE_SCRIPT } from "../app-window/first-load";
+import { APP_BRIDGE_CHANNELS } from "../common/app-bridge-contract";
+import type { Flavor } from "../common/flavor";
+import { resetDesktopMonitoringForTests } from "../monitoring/monitoring";
+import { SETUP_CHANNELS } from "../common/setup-bridge-contract";
+import { MemoryShell, memoryFrame, type MemoryWindow } from "../../test-support/memory-shell";
+import { createAppHooks } from "./wiring/app-hooks";
+import { startMainProcess, type MainProcess } from "./startup";
 
 const SELF_HOSTED: Flavor = { cloud: false, cloudUrl: "https://cloud.vantrel.com" };
 
@@ -135,7 +135,7 @@ describe("a remote server's bots on this computer", () => {
     const first = launch({ env: { VANTREL_WEB_URL: server.url } });
     await first.ready();
     const app = first.appWindow() as MemoryWindow;
-    const page = app.webContents as import("../shell/memory").MemoryWebContents;
+    const page = app.webContents as import("../../test-support/memory-shell").MemoryWebContents;
 
     // Not signed in yet: a navigation tries to pair and the server refuses.
     page.navigate(`${server.url}/app`);

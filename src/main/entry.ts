@@ -5,10 +5,10 @@ import { useWindowsHandleRelativeLayer } from "@vantrel/adapters/desktop-sandbox
 import { useWindowsProcessTreeFactory } from "@vantrel/adapters/desktop-sandbox/process";
 import { win32HandleRelativeLayer } from "@vantrel/adapters/desktop-sandbox/win32";
 import { windowsProcessTree } from "@vantrel/adapters/desktop-sandbox/windows-jobs";
-import { BUILD_FLAVOR } from "../flavor";
+import { BUILD_FLAVOR } from "../common/flavor";
 import { createElectronShell } from "../shell/electron";
-import { createAppHooks } from "./app-hooks";
-import { startMainProcess } from "./index";
+import { createAppHooks } from "./wiring/app-hooks";
+import { startMainProcess } from "./startup";
 
 // Helper routines run as this same executable in Node mode, on their own small bundle.
 configureDesktopHelperLauncher(desktopHelperLauncher({ script: join(__dirname, "helper.js"), electron: true }));

@@ -1,10 +1,10 @@
 // Application lifecycle: activation, the second-instance reveal, the last window closing and the
 // steps before quitting.
-import { cancelWarmWindowTimer, commitPendingAppSwitch } from "../app-opener";
-import { showSetupWindow } from "../setup-window";
+import { cancelWarmWindowTimer, commitPendingAppSwitch } from "../app-window/app-opener";
+import { showSetupWindow } from "../setup/setup-window";
 import type { ShellWindow } from "../shell/types";
-import type { MainContext } from "./context";
-import { isLive } from "./state";
+import type { MainContext } from "../core/context";
+import { isLive } from "../core/state";
 
 /** The window a second launch reveals: the live setup window, else the live app window. */
 export function secondInstanceWindow(setupWindow: ShellWindow | null, mainWindow: ShellWindow | null): ShellWindow | null {

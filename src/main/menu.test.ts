@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { MenuItemTemplate } from "../shell/types";
-import { MemoryShell } from "../shell/memory";
+import { MemoryShell } from "../../test-support/memory-shell";
 import { CLOUD, SELF_HOSTED, fakeLocalStack, startHarness, type Harness } from "../../test-support/main-harness";
-import type { HostComputerHandle } from "./services";
+import type { HostComputerHandle } from "../core/services";
 import { applyTitleBarTheme, installApplicationMenu, toggleMaximize, windowState, type MenuHooks } from "./menu";
 
 const harnesses: Harness[] = [];

@@ -1,11 +1,11 @@
 // The application menu and the web app's window controls. The menu is a picture of the state at its
 // last rebuild: visibility is decided when it is built, and actions read the state again when run.
-import { remoteServerOrigin } from "../app-opener";
-import { showSetupWindow } from "../setup-window";
+import { remoteServerOrigin } from "../app-window/app-opener";
+import { showSetupWindow } from "../setup/setup-window";
 import type { MenuItemTemplate, Platform, ShellWindow } from "../shell/types";
-import { isTitleBarTheme, titleBarOverlay } from "../window-options";
-import type { MainContext } from "./context";
-import { isLive } from "./state";
+import { isTitleBarTheme, titleBarOverlay } from "../app-window/window-options";
+import type { MainContext } from "../core/context";
+import { isLive } from "../core/state";
 
 export interface DesktopEntryVisibility {
   computerAccess: boolean;

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { writeSetup } from "../setup-store";
+import { writeSetup } from "../core/private-files";
 import { CLOUD, SELF_HOSTED, TEST_CLOUD_URL, fakeLocalStack, startHarness, type Harness, type HarnessOptions } from "../../test-support/main-harness";
-import type { HostComputerHandle, UserDeviceAccessHandle } from "./services";
+import type { HostComputerHandle, UserDeviceAccessHandle } from "../core/services";
 
 const harnesses: Harness[] = [];
 function harness(options: HarnessOptions = {}): Harness {

@@ -4,8 +4,8 @@ import { build } from "esbuild";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { chromiumAvailable, launchChromium } from "../../test-support/chromium";
-import { APP_BRIDGE_CHANNELS as C } from "../bridge-channels";
-import { APP_BRIDGE_ARGUMENT as WINDOW_ARGUMENT } from "../window-options";
+import { APP_BRIDGE_CHANNELS as C } from "../common/app-bridge-contract";
+import { APP_BRIDGE_ARGUMENT as WINDOW_ARGUMENT } from "../app-window/window-options";
 import { APP_BRIDGE_ARGUMENT } from "./app-bridge";
 
 // The bridge with a recording IPC stub in place of Electron's, placed exactly as the preload entry

@@ -4,7 +4,7 @@
 // Bundled to one CommonJS file; the only module it loads at run time is "electron".
 
 import { invokeMain } from "./remote-errors";
-import { APP_BRIDGE_CHANNELS as C } from "../bridge-channels";
+import { APP_BRIDGE_CHANNELS as C } from "../common/app-bridge-contract";
 
 /** Same text as APP_BRIDGE_ARGUMENT of the window options: only app windows carry it. */
 export const APP_BRIDGE_ARGUMENT = "--vantrel-app-bridge";

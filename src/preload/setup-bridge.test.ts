@@ -8,7 +8,7 @@ import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromiumAvailable, launchChromium } from "../../test-support/chromium";
-import { SETUP_CHANNELS } from "../setup-channels";
+import { SETUP_CHANNELS } from "../common/setup-bridge-contract";
 import { buildSetupBridge } from "../../scripts/build-pages.mjs";
 
 describe("built setup bridge script", () => {

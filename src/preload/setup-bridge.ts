@@ -2,8 +2,8 @@
 // set of requests as `vantrelSetup`; the page never sees the IPC objects themselves, and only plain
 // data crosses in either direction.
 import { invokeMain } from "./remote-errors";
-import { SETUP_BRIDGE_NAME, SETUP_CHANNELS, type SetupSaveRequest, type VantrelSetupBridge } from "../setup-channels";
-import type { StackState } from "../local-stack/state";
+import { SETUP_BRIDGE_NAME, SETUP_CHANNELS, type SetupSaveRequest, type VantrelSetupBridge } from "../common/setup-bridge-contract";
+import type { StackState } from "../common/stack-state";
 
 export interface ContextBridgeLike {
   exposeInMainWorld(apiKey: string, api: unknown): void;

@@ -1,6 +1,6 @@
 // Pure rules of the setup page: what each stack phase shows, how far the progress bar stands, how
 // sizes read and what the primary button says. No DOM here, so the rules are tested on their own.
-import type { SetupRecord } from "../../setup-config";
+import type { SetupRecord } from "../../common/setup-record";
 
 export type SetupChoice = "cloud" | "new" | "existing";
 

@@ -4,8 +4,8 @@
 // Checks, saves, stack runs and follows overlap across their waits. Each takes a generation from
 // `requestGeneration`; only the run whose generation is still current may show its result or hand
 // the controls back, so an answer that arrives after the person moved on changes nothing.
-import type { StackState } from "../../local-stack/state";
-import type { SetupPageState, SetupSaveRequest, VantrelSetupBridge } from "../../setup-channels";
+import type { StackState } from "../../common/stack-state";
+import type { SetupPageState, SetupSaveRequest, VantrelSetupBridge } from "../../common/setup-bridge-contract";
 import {
   STACK_POLL_MS,
   advanceProgress,

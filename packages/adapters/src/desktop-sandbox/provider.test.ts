@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { buildSync } from "esbuild";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { HostComputerCommandEvent } from "../host-computer/protocol";
+import type { HostComputerCommandEvent } from "@vantrel/contracts/host-computer-protocol";
 import { configureDesktopHelperLauncher, desktopHelperLauncher } from "./helpers";
 import { DesktopSandboxProvider, placeholderObservation, type SandboxComputer } from "./provider";
 import { isAlive } from "../../../../test-support/processes";

@@ -23,7 +23,7 @@ import {
   type HostComputerFileEntry,
   type HostComputerSnapshotRecord,
   type ManagedDirectoryParent,
-} from "../host-computer/protocol";
+} from "@vantrel/contracts/host-computer-protocol";
 import {
   isAllowedDesktopPath,
   localWorkspaceTarget,

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path, { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DesktopSandboxProvider, type SandboxComputer, type SandboxRequestContext } from "../desktop-sandbox/provider";
-import type { HostComputerCommandEvent, HostComputerFrame } from "./protocol";
+import type { HostComputerCommandEvent, HostComputerFrame } from "@vantrel/contracts/host-computer-protocol";
 import {
   createHostComputerRunner,
   hostComputerErrorMessage,

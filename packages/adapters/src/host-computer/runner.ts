@@ -46,7 +46,7 @@ import {
   type HostComputerOutcome,
   type HostComputerRequest,
   type HostComputerValue,
-} from "./protocol";
+} from "@vantrel/contracts/host-computer-protocol";
 
 /** Calls reserved or running at once. */
 export const HOST_COMPUTER_MAX_CALLS = 20;

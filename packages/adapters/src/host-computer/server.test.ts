@@ -4,7 +4,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { HostComputerCommandEvent } from "./protocol";
+import type { HostComputerCommandEvent } from "@vantrel/contracts/host-computer-protocol";
 import type { HostComputerProvider } from "./runner";
 import {
   HOST_COMPUTER_BODY_TIMEOUT_MS,

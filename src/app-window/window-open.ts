@@ -1,0 +1,179 @@
+// What happens when the web app opens a window or navigates away: in-app popups for sign-in and
+// connection flows, the app's own pages in the window, everything else in the system browser.
+// The decisions are pure; the install functions below bind them to a page's events.
+
+import { appEntryUrl, isCloudAppUrl, safeExternalUrl } from "../common/setup-record";
+import { oauthCallbackFrom, type SignInCallback } from "../sign-in/loopback-callback";
+import { oauthPopupWindowOptions, type WindowOptions } from "./window-options";
+
+/** Window names under which the web app opens flows of other sites in an in-app popup. */
+export const OAUTH_POPUP_NAMES: readonly string[] = Object.freeze([
+  "vantrel-app-connect",
+  "vantrel-mcp-oauth",
+  "vantrel-sso-oauth",
+  "vantrel-model-oauth",
+  "vantrel-plugin-connect",
+]);
+
+export const DEFAULT_WARM_WINDOW_TTL_MS = 900_000;
+/** The largest delay a timer accepts. */
+export const MAX_TIMER_DELAY_MS = 2_147_483_647;
+
+function parseUrl(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function isWebScheme(url: URL): boolean {
+  return url.protocol === "http:" || url.protocol === "https:";
+}
+
+export function shouldOpenInAppPopup(appOrigin: string | undefined, address: string, name: string): boolean {
+  const url = parseUrl(address);
+  if (!url) return false;
+  // An empty single sign-on popup that the page navigates afterwards.
+  if (address === "about:blank" && name === "vantrel-sso-oauth") return true;
+  if (appOrigin && url.origin === appOrigin) return isWebScheme(url);
+  return url.protocol === "https:" && OAUTH_POPUP_NAMES.includes(name);
+}
+
+export type NewWindowDecision = { action: "popup" } | { action: "deny"; external?: string };
+
+export function newWindowDecision(appOrigin: string | undefined, address: string, name: string): NewWindowDecision {
+  if (shouldOpenInAppPopup(appOrigin, address, name)) return { action: "popup" };
+  const external = safeExternalUrl(address);
+  return external ? { action: "deny", external } : { action: "deny" };
+}
+
+export type NavigationDecision =
+  | { action: "allow" }
+  | { action: "load-entry"; url: string }
+  | { action: "deny"; external?: string };
+
+export interface NavigationInput {
+  appOrigin: string | undefined;
+  address: string;
+  /** The cloud flavor keeps only its app, sign-in and asset paths in the window. */
+  cloudFlavor: boolean;
+}
+
+export function navigationDecision({ appOrigin, address, cloudFlavor }: NavigationInput): NavigationDecision {
+  const url = parseUrl(address);
+  if (appOrigin && url && url.origin === appOrigin) {
+    const entry = appEntryUrl(address);
+    if (entry !== address) return { action: "load-entry", url: entry };
+    if (!cloudFlavor || isCloudAppUrl(address)) return { action: "allow" };
+  }
+  const external = safeExternalUrl(address);
+  return external ? { action: "deny", external } : { action: "deny" };
+}
+
+/**
+ * How long a closed app window stays hidden on macOS. Blank gives the default; otherwise a finite
+ * number (fractions allowed) that a timer accepts, else the default.
+ */
+export function warmWindowTtlMs(text: string | undefined): number {
+  if (text === undefined || text.trim() === "") return DEFAULT_WARM_WINDOW_TTL_MS;
+  const value = Number(text.trim());
+  if (!Number.isFinite(value) || value < 0 || value > MAX_TIMER_DELAY_MS) return DEFAULT_WARM_WINDOW_TTL_MS;
+  return value;
+}
+
+// ---- Binding the rules to a page ------------------------------------------------------------
+
+export type Remover = () => void;
+
+/** A navigation that may still be cancelled ("will-navigate", "will-redirect"). */
+export interface CancellableNavigation {
+  url: string;
+  isMainFrame: boolean;
+  preventDefault(): void;
+}
+
+/** The shell's answer to a window-open request. */
+export type WindowOpenResponse = { action: "allow"; overrideBrowserWindowOptions: WindowOptions } | { action: "deny" };
+
+export interface PopupWindow {
+  isDestroyed(): boolean;
+  close(): void;
+  webContents: {
+    on(event: "will-navigate" | "will-redirect", listener: (navigation: CancellableNavigation) => void): Remover;
+  };
+}
+
+export interface AppPage {
+  setWindowOpenHandler(handler: (details: { url: string; frameName: string }) => WindowOpenResponse): void;
+  on(event: "will-navigate", listener: (navigation: CancellableNavigation) => void): Remover;
+  on(event: "did-create-window", listener: (popup: PopupWindow, details: { url: string; frameName: string }) => void): Remover;
+  loadURL(url: string): Promise<void>;
+  isDestroyed(): boolean;
+}
+
+export interface WindowOpenRules {
+  appOrigin: string | undefined;
+  partition: string | undefined;
+  cloudFlavor: boolean;
+  /** Opens an http or https address in the system browser. */
+  openExternal(url: string): Promise<void> | void;
+  /** Hands a sign-in callback captured in a popup to the app window's page; drops it when that page is gone. */
+  sendCallback(record: SignInCallback): void;
+}
+
+function openOutside(rules: WindowOpenRules, url: string | undefined): void {
+  if (!url) return;
+  try {
+    void Promise.resolve(rules.openExternal(url)).catch(() => undefined);
+  } catch {
+    // The system browser could not be asked; the request stays refused.
+  }
+}
+
+/** Installs the new-window rule, the navigation rule and the popup capture on an app window's page. */
+export function installWindowOpenRules(page: AppPage, rules: WindowOpenRules): Remover {
+  page.setWindowOpenHandler(({ url, frameName }) => {
+    const decision = newWindowDecision(rules.appOrigin, url, frameName);
+    if (decision.action === "popup") {
+      return { action: "allow", overrideBrowserWindowOptions: oauthPopupWindowOptions(rules.partition) };
+    }
+    openOutside(rules, decision.external);
+    return { action: "deny" };
+  });
+
+  const removeNavigation = page.on("will-navigate", (navigation) => {
+    if (!navigation.isMainFrame) return;
+    const decision = navigationDecision({ appOrigin: rules.appOrigin, address: navigation.url, cloudFlavor: rules.cloudFlavor });
+    if (decision.action === "allow") return;
+    navigation.preventDefault();
+    if (decision.action === "load-entry") {
+      if (!page.isDestroyed()) void page.loadURL(decision.url).catch(() => undefined);
+      return;
+    }
+    openOutside(rules, decision.external);
+  });
+
+  const removePopups = page.on("did-create-window", (popup, details) => {
+    capturePopupCallbacks(popup, details.frameName, rules);
+  });
+
+  return () => {
+    removeNavigation();
+    removePopups();
+  };
+}
+
+/** Watches a popup's top frame for the loopback redirect that ends a sign-in flow. */
+export function capturePopupCallbacks(popup: PopupWindow, frameName: string, rules: Pick<WindowOpenRules, "appOrigin" | "sendCallback">): void {
+  const capture = (navigation: CancellableNavigation) => {
+    if (!navigation.isMainFrame) return;
+    const record = oauthCallbackFrom(navigation.url, { frameName, excludeOrigins: rules.appOrigin ? [rules.appOrigin] : [] });
+    if (!record) return;
+    navigation.preventDefault();
+    rules.sendCallback(record);
+    if (!popup.isDestroyed()) popup.close();
+  };
+  popup.webContents.on("will-navigate", capture);
+  popup.webContents.on("will-redirect", capture);
+}

@@ -1,0 +1,207 @@
+import { execFileSync } from "node:child_process";
+import { chmod, mkdir, mkdtemp, readFile, readdir, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { serializeSetup } from "../common/setup-record";
+import { clearSetup, readPrivateFile, readSetup, writePrivateFile, writeSetup } from "./private-files";
+
+// Lets a test act in the gap between the reader's look-up of a path and its open of it.
+const gap = vi.hoisted(() => ({ afterLookup: undefined as undefined | ((path: string) => Promise<void>) }));
+
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs/promises")>();
+  return {
+    ...actual,
+    lstat: async (...args: Parameters<typeof actual.lstat>) => {
+      const result = await actual.lstat(...args);
+      const hook = gap.afterLookup;
+      gap.afterLookup = undefined;
+      if (hook) await hook(String(args[0]));
+      return result;
+    },
+  };
+});
+
+const posix = process.platform !== "win32";
+let folder: string;
+
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), "vantrel-private-"));
+});
+
+afterEach(async () => {
+  gap.afterLookup = undefined;
+  await rm(folder, { recursive: true, force: true });
+});
+
+async function leftoverTemporaries(dir: string): Promise<string[]> {
+  return (await readdir(dir)).filter((name) => name.endsWith(".tmp"));
+}
+
+const RECORD = { mode: "existing", serverUrl: "https://bots.example.com" } as const;
+
+describe("readPrivateFile", () => {
+  it("reads a regular file's text and gives none for a missing one", async () => {
+    const path = join(folder, "state.json");
+    await writeFile(path, "héllo");
+    expect(await readPrivateFile(path, 1024)).toBe("héllo");
+    expect(await readPrivateFile(join(folder, "missing"), 1024)).toBeUndefined();
+  });
+
+  it("reads exactly the cap and refuses one byte more", async () => {
+    const path = join(folder, "capped");
+    await writeFile(path, "x".repeat(128));
+    expect(await readPrivateFile(path, 128)).toBe("x".repeat(128));
+    expect(await readPrivateFile(path, 127)).toBeUndefined();
+    await writeFile(path, "");
+    expect(await readPrivateFile(path, 0)).toBe("");
+  });
+
+  it("gives none for a folder", async () => {
+    expect(await readPrivateFile(folder, 1024)).toBeUndefined();
+  });
+
+  it.runIf(posix)("gives none for a symbolic link to a regular file", async () => {
+    const target = join(folder, "target");
+    await writeFile(target, "secret");
+    await symlink(target, join(folder, "link"));
+    expect(await readPrivateFile(join(folder, "link"), 1024)).toBeUndefined();
+  });
+
+  it.runIf(posix)("gives none for a FIFO without blocking", async () => {
+    const fifo = join(folder, "pipe");
+    execFileSync("mkfifo", [fifo]);
+    expect(await readPrivateFile(fifo, 1024)).toBeUndefined();
+  });
+
+  describe.runIf(posix)("a path swapped between look-up and open", () => {
+    it("still reads when nothing is swapped", async () => {
+      const path = join(folder, "state.json");
+      await writeFile(path, "original");
+      let ran = false;
+      gap.afterLookup = async () => {
+        ran = true;
+      };
+      expect(await readPrivateFile(path, 1024)).toBe("original");
+      expect(ran).toBe(true);
+    });
+
+    it("gives none when another regular file was put in its place", async () => {
+      const path = join(folder, "state.json");
+      await writeFile(path, "original");
+      gap.afterLookup = async (looked) => {
+        await writeFile(`${looked}.other`, "swapped in");
+        await rename(`${looked}.other`, looked);
+      };
+      expect(await readPrivateFile(path, 1024)).toBeUndefined();
+      expect(await readFile(path, "utf8")).toBe("swapped in");
+    });
+
+    it("gives none, without blocking, when a FIFO was put in its place", async () => {
+      const path = join(folder, "state.json");
+      await writeFile(path, "original");
+      gap.afterLookup = async (looked) => {
+        await rm(looked);
+        execFileSync("mkfifo", [looked]);
+      };
+      expect(await readPrivateFile(path, 1024)).toBeUndefined();
+    });
+
+    it("gives none when a symbolic link was put in its place", async () => {
+      const path = join(folder, "state.json");
+      const elsewhere = join(folder, "elsewhere");
+      await writeFile(path, "original");
+      await writeFile(elsewhere, "not yours");
+      gap.afterLookup = async (looked) => {
+        await rm(looked);
+        await symlink(elsewhere, looked);
+      };
+      expect(await readPrivateFile(path, 1024)).toBeUndefined();
+    });
+  });
+});
+
+describe("writePrivateFile", () => {
+  it("creates and replaces the file with owner-only permissions and no temporary left", async () => {
+    const path = join(folder, "state.json");
+    await writeFile(path, "old content that is longer");
+    await chmod(path, 0o644);
+    await writePrivateFile(path, "new");
+    expect(await readFile(path, "utf8")).toBe("new");
+    if (posix) expect((await stat(path)).mode & 0o777).toBe(0o600);
+    expect(await leftoverTemporaries(folder)).toEqual([]);
+  });
+
+  it.runIf(posix)("replaces a symbolic link at the destination instead of following it", async () => {
+    const target = join(folder, "target");
+    const link = join(folder, "link");
+    await writeFile(target, "untouched");
+    await symlink(target, link);
+    await writePrivateFile(link, "written");
+    expect(await readFile(target, "utf8")).toBe("untouched");
+    expect(await readPrivateFile(link, 1024)).toBe("written");
+  });
+
+  it("fails when the destination's folder is missing and creates nothing", async () => {
+    await expect(writePrivateFile(join(folder, "absent", "state.json"), "x")).rejects.toMatchObject({ code: "ENOENT" });
+    expect(await readdir(folder)).toEqual([]);
+  });
+
+  it("fails when the destination is a folder and removes its temporary", async () => {
+    const destination = join(folder, "occupied");
+    await mkdir(destination);
+    await writeFile(join(destination, "keep"), "inside");
+    await expect(writePrivateFile(destination, "x")).rejects.toHaveProperty("code");
+    expect(await leftoverTemporaries(folder)).toEqual([]);
+    expect(await readFile(join(destination, "keep"), "utf8")).toBe("inside");
+  });
+
+  it("lets concurrent writers each use their own temporary; one complete text wins", async () => {
+    const path = join(folder, "state.json");
+    const texts = Array.from({ length: 12 }, (_, index) => `writer ${index} `.repeat(200));
+    await Promise.all(texts.map((text) => writePrivateFile(path, text)));
+    expect(texts).toContain(await readFile(path, "utf8"));
+    expect(await leftoverTemporaries(folder)).toEqual([]);
+  });
+});
+
+describe("setup record storage", () => {
+  it("writes into missing folders byte for byte, reads back and clears", async () => {
+    const dataFolder = join(folder, "a", "b");
+    await writeSetup(dataFolder, { mode: "new", serverUrl: "http://127.0.0.1:45173" });
+    expect(await readFile(join(dataFolder, "setup.json"), "utf8")).toBe(
+      '{\n  "mode": "new",\n  "serverUrl": "http://127.0.0.1:45173"\n}\n',
+    );
+    expect(await readSetup(dataFolder)).toEqual({ mode: "new", serverUrl: "http://127.0.0.1:45173" });
+    await clearSetup(dataFolder);
+    expect(await readSetup(dataFolder)).toBeUndefined();
+    await expect(clearSetup(dataFolder)).resolves.toBeUndefined();
+    await expect(clearSetup(join(folder, "never-made"))).resolves.toBeUndefined();
+  });
+
+  it("reads a file of exactly 65536 bytes and not one of 65537", async () => {
+    const text = serializeSetup(RECORD);
+    const exact = text + " ".repeat(65536 - Buffer.byteLength(text));
+    await writeFile(join(folder, "setup.json"), exact);
+    expect(await readSetup(folder)).toEqual(RECORD);
+    await writeFile(join(folder, "setup.json"), `${exact} `);
+    expect(await readSetup(folder)).toBeUndefined();
+  });
+
+  it.runIf(posix)("reads a symbolic link to a valid record as no record", async () => {
+    const real = join(folder, "elsewhere.json");
+    await writeFile(real, serializeSetup(RECORD));
+    await symlink(real, join(folder, "setup.json"));
+    expect(await readSetup(folder)).toBeUndefined();
+  });
+
+  it.each([
+    ["not JSON", "{ mode: new"],
+    ["a record that fails validation", '{"mode":"new","serverUrl":"192.168.1.20:8080"}'],
+  ])("reads %s as no record and leaves the file in place", async (_label, content) => {
+    await writeFile(join(folder, "setup.json"), content);
+    expect(await readSetup(folder)).toBeUndefined();
+    expect(await readFile(join(folder, "setup.json"), "utf8")).toBe(content);
+  });
+});

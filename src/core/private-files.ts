@@ -1,0 +1,93 @@
+// Private files: the small state files of the client, read with no-follow and identity checks and
+// a size cap, and replaced atomically with owner-only permissions. The setup record is one of them.
+import { randomUUID } from "node:crypto";
+import { constants } from "node:fs";
+import { lstat, mkdir, open, rename, rm, unlink, type FileHandle } from "node:fs/promises";
+import { join } from "node:path";
+import { MAX_SETUP_BYTES, SETUP_FILE_NAME, parseStoredSetup, serializeSetup, type SetupRecord } from "../common/setup-record";
+
+// Flags the platform lacks (Windows has neither) read as 0, which leaves the open unchanged.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+const PRIVATE_FILE_MODE = 0o600;
+
+/**
+ * The text of a regular file of at most maxBytes bytes, or undefined. Never fails: a symbolic
+ * link, a pipe, a folder, a file swapped while it was opened, an oversized or unreadable file all
+ * read as no text.
+ */
+export async function readPrivateFile(path: string, maxBytes: number): Promise<string | undefined> {
+  if (!Number.isSafeInteger(maxBytes) || maxBytes < 0) return undefined;
+  let handle: FileHandle | undefined;
+  try {
+    const before = await lstat(path);
+    if (!before.isFile()) return undefined;
+    // Non-blocking, so a pipe swapped in after the look-up cannot hang the open.
+    handle = await open(path, READ_FLAGS);
+    const opened = await handle.stat();
+    if (!opened.isFile() || opened.dev !== before.dev || opened.ino !== before.ino) return undefined;
+
+    // One byte more than the cap tells an oversized file from one of exactly maxBytes.
+    const buffer = Buffer.alloc(maxBytes + 1);
+    let total = 0;
+    while (total < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, total, buffer.length - total, total);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+    }
+    if (total > maxBytes) return undefined;
+    return buffer.toString("utf8", 0, total);
+  } catch {
+    return undefined;
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Replaces the destination with the text in one step, through an exclusive owner-only temporary
+ * beside it; either the old or the new content stays, never a partial file. The rename replaces a
+ * symbolic link at the destination rather than following it. The destination's folder must exist.
+ */
+export async function writePrivateFile(destination: string, text: string | Uint8Array): Promise<void> {
+  const temporary = `${destination}.${process.pid}.${randomUUID()}.tmp`;
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(temporary, "wx", PRIVATE_FILE_MODE);
+    // The umask may have narrowed the creation mode; never widened, but make the bits exact.
+    await handle.chmod(PRIVATE_FILE_MODE);
+    await (typeof text === "string" ? handle.writeFile(text, "utf8") : handle.writeFile(text));
+    await handle.sync();
+    const closing = handle;
+    handle = undefined;
+    await closing.close();
+    await rename(temporary, destination);
+  } finally {
+    await handle?.close().catch(() => undefined);
+    await rm(temporary, { force: true }).catch(() => undefined);
+  }
+}
+
+export function setupFilePath(folder: string): string {
+  return join(folder, SETUP_FILE_NAME);
+}
+
+/** The stored setup record, or undefined when it is missing or unusable. Never fails. */
+export async function readSetup(folder: string): Promise<SetupRecord | undefined> {
+  const text = await readPrivateFile(setupFilePath(folder), MAX_SETUP_BYTES);
+  return text === undefined ? undefined : parseStoredSetup(text);
+}
+
+/** Creates the folder when missing, then replaces "setup.json"; fails with the underlying error. */
+export async function writeSetup(folder: string, record: SetupRecord): Promise<void> {
+  await mkdir(folder, { recursive: true });
+  await writePrivateFile(setupFilePath(folder), serializeSetup(record));
+}
+
+/** Removes "setup.json"; a missing file is no error. */
+export async function clearSetup(folder: string): Promise<void> {
+  try {
+    await unlink(setupFilePath(folder));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+}

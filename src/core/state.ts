@@ -1,0 +1,62 @@
+// The one main-process state record. It lives for the whole process and is touched only on the
+// main event loop; every main-process module reads and writes it through the context.
+import type { SetupRecord } from "../common/setup-record";
+import type { LoadingSplash } from "../app-window/loading-splash";
+import type { ShellWebContents, ShellWindow } from "../shell/types";
+
+
+export interface AppOpener {
+  open(address: string, options?: { switching?: boolean }): Promise<boolean>;
+  readonly busy: boolean;
+}
+
+export interface MainState {
+  mainWindow: ShellWindow | null;
+  appWindowTargets: WeakMap<ShellWindow, string>;
+  setupWindow: ShellWindow | null;
+  bundledRendererInstallations: Set<string>;
+  currentSetup: SetupRecord | null;
+  currentTargetUrl: string | null;
+  setupError: string | null;
+  setupSaveInProgress: boolean;
+  appOpener: AppOpener | null;
+  pendingPreviousWindow: ShellWindow | null;
+  quitting: boolean;
+  warmWindowTimer: ReturnType<typeof setTimeout> | null;
+  liveProbeWindows: number;
+  launchUpdateCheckScheduled: boolean;
+  menuUpdateCheck: Promise<unknown> | null;
+  requestingComputerAccess: boolean;
+  passkeyRpIds: string[];
+  loadingSplashes: WeakMap<ShellWebContents, LoadingSplash>;
+  hasSingleInstanceLock: boolean;
+}
+
+export function createMainState(): MainState {
+  return {
+    mainWindow: null,
+    appWindowTargets: new WeakMap(),
+    setupWindow: null,
+    bundledRendererInstallations: new Set(),
+    currentSetup: null,
+    currentTargetUrl: null,
+    setupError: null,
+    setupSaveInProgress: false,
+    appOpener: null,
+    pendingPreviousWindow: null,
+    quitting: false,
+    warmWindowTimer: null,
+    liveProbeWindows: 0,
+    launchUpdateCheckScheduled: false,
+    menuUpdateCheck: null,
+    requestingComputerAccess: false,
+    passkeyRpIds: [],
+    loadingSplashes: new WeakMap(),
+    hasSingleInstanceLock: false,
+  };
+}
+
+/** A window that exists and has not been destroyed. */
+export function isLive(window: ShellWindow | null | undefined): window is ShellWindow {
+  return !!window && !window.isDestroyed();
+}

@@ -1,0 +1,225 @@
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startHostComputerServer, type HostComputerServerOptions } from "@vantrel/adapters/host-computer/server";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  HOST_COMPUTER_LISTEN_ADDRESS,
+  parseHostComputerConfig,
+  prepareHostComputer,
+  type HostComputerHandle,
+  type PrepareHostComputerOptions,
+} from "./service";
+import { writePrivateFile } from "../core/private-files";
+
+const SAVED_TOKEN = "0123456789abcdef".repeat(4);
+
+describe("prepareHostComputer", () => {
+  let dir: string;
+  const handles: HostComputerHandle[] = [];
+  const blockers: net.Server[] = [];
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), "host-computer-"));
+  });
+  afterEach(async () => {
+    await Promise.all(handles.splice(0).map((handle) => handle.close()));
+    await Promise.all(blockers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const configPath = () => join(dir, "host-computer.json");
+  const consentPath = () => join(dir, "host-computer-consent");
+
+  async function prepare(options: PrepareHostComputerOptions = {}) {
+    const handle = await prepareHostComputer(dir, { hostname: "127.0.0.1", ...options });
+    handles.push(handle);
+    return handle;
+  }
+
+  async function closeHandle(handle: HostComputerHandle) {
+    handles.splice(handles.indexOf(handle), 1);
+    await handle.close();
+  }
+
+  async function saved() {
+    return JSON.parse(await readFile(configPath(), "utf8")) as { token: string; port: number };
+  }
+
+  /** Sends an "environment" request to the service on loopback and gives the status. */
+  async function status(handle: HostComputerHandle) {
+    const response = await fetch(`http://127.0.0.1:${handle.port}/computer`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${handle.connection.token}` },
+      body: JSON.stringify({ method: "environment", botId: "b" }),
+    });
+    await response.arrayBuffer();
+    return response.status;
+  }
+
+  it("starts with a new token on a free port, saved privately, and serves only with consent while active", async () => {
+    expect(HOST_COMPUTER_LISTEN_ADDRESS).toBe("0.0.0.0");
+    const handle = await prepare();
+    const config = await saved();
+    expect(Object.keys(config)).toEqual(["token", "port"]);
+    expect(config.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(config.port).toBe(handle.port);
+    expect((await stat(configPath())).mode & 0o777).toBe(0o600);
+    expect(handle.connection).toEqual({ url: `http://host.docker.internal:${handle.port}`, token: config.token });
+    expect(Object.keys(handle.connection)).toEqual(["url", "token"]);
+
+    expect(handle.isEnabled()).toBe(false);
+    expect(await status(handle)).toBe(403);
+    handle.activate(true);
+    expect(handle.isEnabled()).toBe(false);
+    await handle.grant();
+    expect(handle.isEnabled()).toBe(true);
+    expect(await readFile(consentPath(), "utf8")).toBe(config.token);
+    expect(await status(handle)).toBe(200);
+    handle.activate(false);
+    expect(await status(handle)).toBe(403);
+  });
+
+  it("keeps port, token and consent across a restart while the port is free", async () => {
+    const first = await prepare();
+    first.activate(true);
+    await first.grant();
+    const { port, connection } = first;
+    await closeHandle(first);
+
+    const second = await prepare();
+    expect([second.port, second.connection.token]).toEqual([port, connection.token]);
+    expect(second.isEnabled()).toBe(false);
+    second.activate(true);
+    expect(second.isEnabled()).toBe(true);
+  });
+
+  it("renews token and port when the saved port is taken, which withdraws consent", async () => {
+    const first = await prepare();
+    await first.grant();
+    const { port, connection } = first;
+    await closeHandle(first);
+    const blocker = net.createServer();
+    blockers.push(blocker);
+    await new Promise<void>((resolve) => blocker.listen(port, "127.0.0.1", resolve));
+
+    const second = await prepare();
+    expect(second.port).not.toBe(port);
+    expect(second.connection.token).not.toBe(connection.token);
+    expect(await saved()).toEqual({ token: second.connection.token, port: second.port });
+    second.activate(true);
+    expect(second.isEnabled()).toBe(false);
+  });
+
+  it.each<[string, string, number]>([
+    ["a saved port of 80", JSON.stringify({ token: SAVED_TOKEN, port: 80 }), 0],
+    ["a port above 65535", JSON.stringify({ token: SAVED_TOKEN, port: 65536 }), 0],
+    ["a fractional port", JSON.stringify({ token: SAVED_TOKEN, port: 2000.5 }), 0],
+    ["a port given as text", JSON.stringify({ token: SAVED_TOKEN, port: "2000" }), 0],
+    ["the lowest port reused", JSON.stringify({ token: SAVED_TOKEN, port: 1024 }), 1024],
+  ])("takes only a whole port from 1024 to 65535: %s", async (_name, text, port) => {
+    expect(parseHostComputerConfig(text)).toEqual({ token: SAVED_TOKEN, port: port === 0 ? undefined : port });
+  });
+
+  it.each<[string, string]>([
+    ["upper-case digits", JSON.stringify({ token: SAVED_TOKEN.toUpperCase(), port: 2000 })],
+    ["a short token", JSON.stringify({ token: SAVED_TOKEN.slice(1), port: 2000 })],
+    ["content that is no JSON", "{token"],
+  ])("makes a new token for %s", async (_name, text) => {
+    expect(parseHostComputerConfig(text).token).toBeUndefined();
+  });
+
+  it("starts on any free port when the saved port is out of range, keeping the saved token", async () => {
+    await writePrivateFile(configPath(), JSON.stringify({ token: SAVED_TOKEN, port: 80 }));
+    const ports: number[] = [];
+    const handle = await prepare({
+      startServer: (options: HostComputerServerOptions) => {
+        ports.push(options.port ?? -1);
+        return startHostComputerServer(options);
+      },
+    });
+    expect(ports).toEqual([0]);
+    expect(handle.connection.token).toBe(SAVED_TOKEN);
+  });
+
+  it("a grant followed at once by a revoke ends disabled with an empty consent file", async () => {
+    const order: string[] = [];
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    const handle = await prepare({
+      writeFile: async (path, text) => {
+        if (path === consentPath()) {
+          order.push(text === "" ? "empty" : "token");
+          if (order.length === 1) await firstHeld;
+        }
+        await writePrivateFile(path, text);
+      },
+    });
+    handle.activate(true);
+    const granting = handle.grant();
+    const revoking = handle.revoke();
+    releaseFirst();
+    await Promise.all([granting, revoking]);
+    expect(order).toEqual(["token", "empty"]);
+    expect(handle.isEnabled()).toBe(false);
+    expect(await readFile(consentPath(), "utf8")).toBe("");
+  });
+
+  it("a revoke followed at once by a grant ends enabled", async () => {
+    const handle = await prepare();
+    handle.activate(true);
+    await Promise.all([handle.revoke(), handle.grant()]);
+    expect(handle.isEnabled()).toBe(true);
+    expect(await readFile(consentPath(), "utf8")).toBe(handle.connection.token);
+  });
+
+  it("a failed consent write changes nothing and does not hold up the next write", async () => {
+    let failNext = true;
+    const handle = await prepare({
+      writeFile: async (path, text) => {
+        if (path === consentPath() && failNext) {
+          failNext = false;
+          throw new Error("disk full");
+        }
+        await writePrivateFile(path, text);
+      },
+    });
+    handle.activate(true);
+    await expect(handle.grant()).rejects.toThrow("disk full");
+    expect(handle.isEnabled()).toBe(false);
+    await handle.grant();
+    expect(handle.isEnabled()).toBe(true);
+  });
+
+  it("fails and closes the service when the configuration cannot be saved", async () => {
+    let port = 0;
+    await expect(
+      prepareHostComputer(dir, {
+        hostname: "127.0.0.1",
+        startServer: async (options) => {
+          const server = await startHostComputerServer(options);
+          port = server.port;
+          return server;
+        },
+        writeFile: async () => {
+          throw new Error("read-only");
+        },
+      }),
+    ).rejects.toThrow("read-only");
+    // The port is free again.
+    const probe = net.createServer();
+    await new Promise<void>((resolve, reject) => {
+      probe.once("error", reject);
+      probe.listen(port, "127.0.0.1", resolve);
+    });
+    await new Promise((resolve) => probe.close(resolve));
+  });
+
+  it("ignores a consent file that holds another token", async () => {
+    await writeFile(consentPath(), "f".repeat(64));
+    const handle = await prepare();
+    handle.activate(true);
+    expect(handle.isEnabled()).toBe(false);
+  });
+});

@@ -1,0 +1,178 @@
+// The host computer at startup: the service for the local stack with a token and port that persist
+// across runs, and the person's consent, which counts only for the token it was given for. The
+// service answers only while consent is recorded and the app window shows the local stack.
+import { randomBytes } from "node:crypto";
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import type { HostComputerRunnerOptions } from "@vantrel/adapters/host-computer/runner";
+import {
+  startHostComputerServer,
+  type HostComputerServer,
+  type HostComputerServerOptions,
+} from "@vantrel/adapters/host-computer/server";
+import { readPrivateFile, writePrivateFile } from "../core/private-files";
+
+export const HOST_COMPUTER_CONFIG_FILE = "host-computer.json";
+export const HOST_COMPUTER_CONFIG_MAX_BYTES = 1024;
+export const HOST_COMPUTER_CONSENT_FILE = "host-computer-consent";
+export const HOST_COMPUTER_CONSENT_MAX_BYTES = 128;
+/** Folder of the bots' workspaces under the application data folder. */
+export const HOST_COMPUTER_WORKSPACES_DIR = "computers";
+/** The container runtime's name for the host machine, as containers of the local stack see it. */
+export const CONTAINER_HOST_ALIAS = "host.docker.internal";
+/** Every IPv4 interface: containers reach the host through the runtime's gateway, not loopback. */
+export const HOST_COMPUTER_LISTEN_ADDRESS = "0.0.0.0";
+
+const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
+const MIN_SAVED_PORT = 1024;
+const MAX_PORT = 65535;
+
+/** Where the local stack reaches the service: `url` then `token`. */
+export interface HostComputerConnection {
+  url: string;
+  token: string;
+}
+
+export interface HostComputerHandle {
+  readonly connection: HostComputerConnection;
+  /** The port the service listens on. */
+  readonly port: number;
+  /** Whether the service answers requests now. */
+  isEnabled(): boolean;
+  /** Whether the app window shows the local stack; false at start. */
+  activate(value: boolean): void;
+  /** Records consent for the current token; fails (changing nothing) when it cannot be written. */
+  grant(): Promise<void>;
+  /** Withdraws consent at once, stopping all work; then empties the consent file. */
+  revoke(): Promise<void>;
+  /** Stops everything and closes the service. */
+  close(): Promise<void>;
+}
+
+export interface PrepareHostComputerOptions {
+  /** Listening address; every IPv4 interface by default. */
+  hostname?: string;
+  /** 32 random bytes as 64 lowercase hexadecimal digits, by default from the secure random source. */
+  newToken?: () => string;
+  /** Passed to the runner (a provider factory in tests); the desktop sandbox by default. */
+  runner?: Omit<HostComputerRunnerOptions, "root">;
+  /** Starts the service; `startHostComputerServer` by default. */
+  startServer?: (options: HostComputerServerOptions) => Promise<HostComputerServer>;
+  /** Writes a private file; `writePrivateFile` by default. */
+  writeFile?: (path: string, text: string) => Promise<void>;
+}
+
+interface SavedConfig {
+  token: string | undefined;
+  port: number | undefined;
+}
+
+function newRandomToken(): string {
+  return randomBytes(32).toString("hex");
+}
+
+/** The saved token and port that may be reused; anything else in the file is ignored. */
+export function parseHostComputerConfig(text: string | undefined): SavedConfig {
+  if (text === undefined) return { token: undefined, port: undefined };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { token: undefined, port: undefined };
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return { token: undefined, port: undefined };
+  const { token, port } = parsed as { token?: unknown; port?: unknown };
+  return {
+    token: typeof token === "string" && TOKEN_PATTERN.test(token) ? token : undefined,
+    port: typeof port === "number" && Number.isInteger(port) && port >= MIN_SAVED_PORT && port <= MAX_PORT ? port : undefined,
+  };
+}
+
+export function serializeHostComputerConfig(token: string, port: number): string {
+  return JSON.stringify({ token, port });
+}
+
+export function hostComputerConnection(token: string, port: number): HostComputerConnection {
+  return { url: `http://${CONTAINER_HOST_ALIAS}:${port}`, token };
+}
+
+function addressInUse(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "EADDRINUSE";
+}
+
+/**
+ * Starts the host computer service for the application data folder. Fails when neither the saved
+ * port nor any free port can be listened on, or when the configuration cannot be saved.
+ */
+export async function prepareHostComputer(
+  userDataDir: string,
+  options: PrepareHostComputerOptions = {},
+): Promise<HostComputerHandle> {
+  const configPath = join(userDataDir, HOST_COMPUTER_CONFIG_FILE);
+  const consentPath = join(userDataDir, HOST_COMPUTER_CONSENT_FILE);
+  const makeToken = options.newToken ?? newRandomToken;
+  const start = options.startServer ?? startHostComputerServer;
+  const writeFile = options.writeFile ?? writePrivateFile;
+  const root = join(userDataDir, HOST_COMPUTER_WORKSPACES_DIR);
+  const hostname = options.hostname ?? HOST_COMPUTER_LISTEN_ADDRESS;
+
+  const saved = parseHostComputerConfig(await readPrivateFile(configPath, HOST_COMPUTER_CONFIG_MAX_BYTES));
+  let token = saved.token ?? makeToken();
+  const serverOptions = (port: number): HostComputerServerOptions => ({ root, token, port, hostname, runner: options.runner });
+
+  let server: HostComputerServer;
+  try {
+    server = await start(serverOptions(saved.port ?? 0));
+  } catch (error) {
+    if (!addressInUse(error)) throw error;
+    // Another program holds the port: a new address goes with a new token, so consent is asked again.
+    token = makeToken();
+    server = await start(serverOptions(0));
+  }
+
+  try {
+    await mkdir(userDataDir, { recursive: true });
+    await writeFile(configPath, serializeHostComputerConfig(token, server.port));
+  } catch (error) {
+    await server.close().catch(() => undefined);
+    throw error;
+  }
+
+  const consent = await readPrivateFile(consentPath, HOST_COMPUTER_CONSENT_MAX_BYTES);
+  let allowed = consent === token;
+  let active = false;
+  let intent = 0;
+  // Consent writes run one after another in the order asked; a failed one does not hold up the next.
+  let writes: Promise<unknown> = Promise.resolve();
+  const queueConsentWrite = (text: string): Promise<void> => {
+    const write = writes.then(() => writeFile(consentPath, text));
+    writes = write.catch(() => undefined);
+    return write;
+  };
+
+  return {
+    connection: hostComputerConnection(token, server.port),
+    port: server.port,
+    isEnabled: () => server.isEnabled(),
+    activate(value) {
+      active = value;
+      server.setEnabled(active && allowed);
+    },
+    async grant() {
+      intent += 1;
+      const mine = intent;
+      await queueConsentWrite(token);
+      // A later grant or revoke decides instead.
+      if (mine !== intent) return;
+      allowed = true;
+      server.setEnabled(active);
+    },
+    async revoke() {
+      intent += 1;
+      allowed = false;
+      server.setEnabled(false);
+      await queueConsentWrite("");
+    },
+    close: () => server.close(),
+  };
+}

@@ -1,0 +1,181 @@
+// The main process: what happens while the main module is evaluated, and the startup routine that
+// runs once the shell is ready. Everything else is wired in through the hooks.
+import { join } from "node:path";
+import { commitPendingAppSwitch, createAppOpener, destroySetupWindow, openAppOnce } from "../app-window/app-opener";
+import type { Flavor } from "../common/flavor";
+import { managedLocalOpenUrl, cloudStartupTarget, resolveStartupTarget, type StartupTarget } from "../common/setup-record";
+import { readSetup } from "../core/private-files";
+import { showSetupWindow } from "../setup/setup-window";
+import type { Shell, ShellSession } from "../shell/types";
+import { createContext, developmentIcon, markOnce, userDataDir, type MainContext, type MainHooks } from "../core/context";
+import { isSwitchOn, readMainSettings } from "../core/environment";
+import { handleActivate, handleBeforeQuit, handleSecondInstance, handleWindowAllClosed } from "./lifecycle";
+import { createMainState } from "../core/state";
+
+export const RECONNECT_FAILED_PREFIX = "Could not reconnect to the saved server. ";
+
+export interface MainProcessOptions {
+  shell: Shell;
+  env: NodeJS.ProcessEnv;
+  flavor: Flavor;
+  hooks: MainHooks;
+}
+
+export interface MainProcess {
+  ctx: MainContext;
+  /** Settles when the startup routine has finished (never, when the shell does not become ready). */
+  started: Promise<void>;
+}
+
+/** Module evaluation: arranges everything that must exist before the shell is ready. */
+export function startMainProcess(options: MainProcessOptions): MainProcess {
+  const { shell, env, flavor, hooks } = options;
+  const ctx = createContext({ shell, env, flavor, hooks, state: createMainState(), settings: readMainSettings(env) });
+  const { app } = shell;
+
+  try {
+    hooks.installEarlyErrorReporting?.(ctx);
+  } catch {
+    // Error reporting must never stop the app from starting.
+  }
+  ctx.state.appOpener = createAppOpener((address, switching) => openAppOnce(ctx, address, switching));
+  hooks.createUpdater?.(ctx);
+  markOnce(ctx, "vantrel:main:module-evaluated");
+
+  const performanceData = ctx.settings.performanceUserData;
+  if (performanceData) {
+    app.setPath("userData", performanceData);
+    app.setPath("sessionData", join(performanceData, "session"));
+  }
+
+  app.on("will-finish-launching", () => markOnce(ctx, "vantrel:main:will-finish-launching"));
+  app.on("session-created", (session) => installPermissions(ctx, session));
+
+  const rpIds = safely(ctx, () => hooks.passkeyRpIds?.(ctx) ?? [], []);
+  if (rpIds.length > 0) {
+    ctx.state.passkeyRpIds = rpIds;
+    app.enablePlatformPasskeys();
+  }
+
+  ctx.state.hasSingleInstanceLock = app.requestSingleInstanceLock();
+  if (!ctx.state.hasSingleInstanceLock) app.quit();
+  else app.on("second-instance", () => handleSecondInstance(ctx));
+
+  let started: Promise<void> | null = null;
+  let resolveStarted: () => void = () => undefined;
+  const startedSignal = new Promise<void>((resolve) => (resolveStarted = resolve));
+  app.on("ready", () => {
+    markOnce(ctx, "vantrel:main:ready");
+    if (started) return;
+    started = runStartup(ctx).then(resolveStarted, (error) => {
+      hooks.reportError(error, "desktop.startup");
+      resolveStarted();
+    });
+  });
+
+  app.on("window-all-closed", () => handleWindowAllClosed(ctx));
+  app.on("before-quit", () => handleBeforeQuit(ctx));
+  return { ctx, started: startedSignal };
+}
+
+function safely<T>(ctx: MainContext, run: () => T, fallback: T): T {
+  try {
+    return run();
+  } catch (error) {
+    ctx.hooks.reportError(error, "desktop.startup");
+    return fallback;
+  }
+}
+
+function installPermissions(ctx: MainContext, session: ShellSession): void {
+  safely(ctx, () => ctx.hooks.installSessionPermissions?.(ctx, session), undefined);
+}
+
+export function resolveTarget(ctx: MainContext): StartupTarget {
+  const envUrl = ctx.env.VANTREL_WEB_URL;
+  if (ctx.flavor.cloud) return cloudStartupTarget({ envUrl, packaged: ctx.shell.app.isPackaged });
+  return resolveStartupTarget({ envUrl, saved: ctx.state.currentSetup ?? undefined, forceSetup: isSwitchOn(ctx.env.VANTREL_FORCE_SETUP) });
+}
+
+async function clearPerformanceCaches(ctx: MainContext, target: StartupTarget): Promise<void> {
+  const sessions = new Set<ShellSession>([ctx.shell.sessions.defaultSession]);
+  if (target.kind === "app") sessions.add((await ctx.hooks.resolveSessionForTarget(ctx, target.url)).session);
+  await Promise.all([...sessions].flatMap((session) => [session.clearCache(), session.clearCodeCaches()]));
+  markOnce(ctx, "vantrel:main:caches-cleared");
+}
+
+/** The startup routine; each step finishes before the next begins. */
+export async function runStartup(ctx: MainContext): Promise<void> {
+  const { shell, hooks, state } = ctx;
+  if (!state.hasSingleInstanceLock) return;
+  installPermissions(ctx, shell.sessions.defaultSession);
+  const dataDir = userDataDir(ctx);
+
+  if (hooks.prepareHostComputer) {
+    try {
+      ctx.hostComputer = await hooks.prepareHostComputer(ctx, dataDir);
+    } catch {
+      ctx.hostComputer = null;
+    }
+  }
+  ctx.userDevices = hooks.createUserDeviceAccess?.(ctx, dataDir) ?? null;
+  ctx.localStack = await hooks.createLocalStack(ctx, dataDir);
+  state.currentSetup = (await readSetup(dataDir)) ?? null;
+
+  const target = resolveTarget(ctx);
+  if (isSwitchOn(ctx.env.VANTREL_PERFORMANCE_CLEAR_CACHE)) await clearPerformanceCaches(ctx, target);
+
+  if (shell.app.platform === "darwin") {
+    const icon = developmentIcon(ctx);
+    if (icon) shell.app.dock?.setIcon(icon);
+  }
+  safely(ctx, () => hooks.installApplicationMenu?.(ctx), undefined);
+  if (hooks.cancelAllBrowserSignIns) {
+    const cancelAll = hooks.cancelAllBrowserSignIns;
+    shell.app.on("before-quit", () => cancelAll());
+  }
+  hooks.registerBridgeHandlers?.(ctx);
+  shell.app.on("activate", () => {
+    handleActivate(ctx).catch((error) => hooks.reportError(error, "desktop.startup"));
+  });
+
+  await openStartupTarget(ctx, target);
+}
+
+async function openAtStart(ctx: MainContext, address: string): Promise<void> {
+  const opener = ctx.state.appOpener;
+  if (!opener) return;
+  if (await opener.open(address)) {
+    commitPendingAppSwitch(ctx);
+    destroySetupWindow(ctx);
+  }
+}
+
+async function openStartupTarget(ctx: MainContext, target: StartupTarget): Promise<void> {
+  if (target.kind === "setup") {
+    showSetupWindow(ctx);
+    return;
+  }
+  if (target.source === "env") {
+    await openAtStart(ctx, target.url);
+    return;
+  }
+  if (ctx.state.currentSetup?.mode === "new") {
+    const stack = ctx.localStack;
+    const managed = stack ? managedLocalOpenUrl(target.url, stack.webUrl()) : undefined;
+    if (stack && managed !== undefined && (await stack.matchesDesiredStack())) {
+      await openAtStart(ctx, managed);
+      return;
+    }
+    stack?.start().catch((error) => ctx.hooks.reportError(error, "desktop.startup"));
+    showSetupWindow(ctx);
+    return;
+  }
+  const probe = await ctx.hooks.probeServer(ctx, target.url);
+  if (probe.ok) {
+    await openAtStart(ctx, target.url);
+    return;
+  }
+  showSetupWindow(ctx, RECONNECT_FAILED_PREFIX + (probe.error ?? ""));
+}
+

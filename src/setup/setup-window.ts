@@ -1,0 +1,33 @@
+// The setup window: one at a time, shown with the reason it was opened; while it is shown the app
+// window is hidden, and closing it brings the app window back.
+import type { MainContext } from "../core/context";
+import { markOnce } from "../core/context";
+import { isLive } from "../core/state";
+import { restoreAppWindowAfterSetup } from "../app-window/app-opener";
+import type { ShellWindow } from "../shell/types";
+
+export function showSetupWindow(ctx: MainContext, message?: string): void {
+  const { state } = ctx;
+  state.setupError = message ?? null;
+  let window = state.setupWindow;
+  if (isLive(window)) {
+    // The page fetches the setup state afresh when it loads, so the new message shows.
+    if (message !== undefined) window.webContents.reload();
+  } else {
+    window = createSetupWindow(ctx);
+  }
+  if (isLive(state.mainWindow)) state.mainWindow.hide();
+  window.show();
+  window.focus();
+}
+
+export function createSetupWindow(ctx: MainContext): ShellWindow {
+  const window = ctx.hooks.createSetupWindow(ctx);
+  ctx.state.setupWindow = window;
+  window.once("closed", () => {
+    if (ctx.state.setupWindow === window) ctx.state.setupWindow = null;
+    restoreAppWindowAfterSetup(ctx);
+  });
+  markOnce(ctx, "vantrel:main:setup-window-created");
+  return window;
+}
