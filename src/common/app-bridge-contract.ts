@@ -45,6 +45,7 @@ export interface BridgeUpdateState {
   availableVersion: string | null;
   percent: number | null;
   message: string | null;
+  /** Last answer of the feed, as ISO 8601 UTC with milliseconds. */
   checkedAt: string | null;
 }
 
