@@ -20,8 +20,7 @@ import { applyTitleBarTheme, toggleMaximize, windowState } from "../menu";
 import { noticeRegistrar, requestRegistrar } from "./register";
 import { appWindowPage, senderWindow } from "./senders";
 import { registerSetupHandlers } from "./setup-handlers";
-
-export const MANAGED_INSTANCE_REQUIRED = "Local computer access requires an app-managed local instance.";
+import { MANAGED_INSTANCE_REQUIRED_MESSAGE as MANAGED_INSTANCE_REQUIRED } from "../../host-computer/computer-access";
 
 /** Computer access behind `computer` of the app bridge. */
 export interface ComputerAccessHandlers {

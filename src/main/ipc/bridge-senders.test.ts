@@ -14,7 +14,8 @@ import { INVALID_SETUP, SETUP_NOT_ACTIVE } from "../../setup/setup-save";
 import { INVALID_SIGN_IN_REQUEST } from "../../sign-in/browser-sign-in";
 import type { BridgeUpdateState } from "../../common/app-bridge-contract";
 import { MemoryShell, MemoryWindow, memoryFrame, type MemoryFrame } from "../../../test-support/memory-shell";
-import { MANAGED_INSTANCE_REQUIRED, registerBridgeHandlers } from "./app-bridge-handlers";
+import { MANAGED_INSTANCE_REQUIRED_MESSAGE as MANAGED_INSTANCE_REQUIRED } from "../../host-computer/computer-access";
+import { registerBridgeHandlers } from "./app-bridge-handlers";
 import { ENTER_ADDRESS } from "./setup-handlers";
 
 const SERVER = "https://vantrel.example.com";

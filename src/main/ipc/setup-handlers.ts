@@ -10,7 +10,6 @@ import { isLive } from "../../core/state";
 import { requestRegistrar } from "./register";
 import { setupPage } from "./senders";
 
-export { SETUP_NOT_ACTIVE };
 export const ENTER_ADDRESS = "Enter a server address.";
 
 export function setupPageState(ctx: MainContext): SetupPageState {
