@@ -1,5 +1,5 @@
 // The main-process context: the shell, the environment, the flavor, the state record, the
-// subsystem handles and the small shared operations (sender checks, marks, origins).
+// subsystem handles and the small shared operations (marks, origins).
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
