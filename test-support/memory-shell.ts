@@ -2,6 +2,8 @@
 // where the client depends on it (window visibility, close events that can be cancelled, one
 // completed-request watch per session, IPC with a sending frame) and records what the app did so
 // that tests can assert on behaviour and fire what the platform would fire.
+import { resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import type {
   AppEvents,
   AppPathName,
@@ -65,24 +67,64 @@ class Emitter<Events> {
   }
 }
 
-export interface MemoryFrame extends ShellFrame {
-  url: string;
-  origin: string;
-  isMainFrame: boolean;
-  detached: boolean;
+/**
+ * A frame as Electron's WebFrameMain shows it to the main process. `origin` is the committed
+ * document's serialized origin ("null" for opaque documents such as data: or about:blank, "file://"
+ * for files, as Chromium serializes them). A frame whose page runs its unload handlers while a new
+ * document replaces it reads as `detached`; once it is gone (replaced by another document, or its
+ * page destroyed) reading it gives an empty address and origin, and an IPC event's `senderFrame` is
+ * null from then on ("May be `null` if accessed after the frame has either navigated or been
+ * destroyed").
+ */
+export class MemoryFrame implements ShellFrame {
+  /** The page ran its unload handlers while a new document replaced it; test side may set it. */
+  detached = false;
+  /** The frame went away: its document was replaced or its page destroyed. */
+  gone = false;
+
+  constructor(
+    private readonly address: string,
+    public isMainFrame = true,
+  ) {}
+
+  get url(): string {
+    return this.gone ? "" : this.address;
+  }
+
+  get origin(): string {
+    return this.gone ? "" : originOf(this.address);
+  }
+
+  /** Test side: the frame is replaced by another document or destroyed with its page. */
+  discard(): void {
+    this.gone = true;
+    this.detached = true;
+  }
 }
 
 function originOf(url: string): string {
   try {
-    const origin = new URL(url).origin;
-    return origin === "null" ? "null" : origin;
+    const parsed = new URL(url);
+    if (parsed.protocol === "file:") return "file://";
+    return parsed.origin;
   } catch {
     return "";
   }
 }
 
 export function memoryFrame(url: string, isMainFrame = true): MemoryFrame {
-  return { url, origin: originOf(url), isMainFrame, detached: false };
+  return new MemoryFrame(url, isMainFrame);
+}
+
+/** The event Electron hands a handler: `senderFrame` is looked up when read, and is null once the frame is gone. */
+function ipcEvent(sender: ShellWebContents, frame: ShellFrame | null): IpcRequestEvent {
+  return {
+    sender,
+    get senderFrame() {
+      if (!frame || sender.isDestroyed()) return null;
+      return frame instanceof MemoryFrame && frame.gone ? null : frame;
+    },
+  };
 }
 
 export class MemorySession implements ShellSession {
@@ -263,12 +305,19 @@ export class MemoryWebContents implements ShellWebContents {
   loadURL(url: string): Promise<void> {
     this.loads.push(url);
     this.url = url;
-    this.mainFrame = memoryFrame(url);
+    this.replaceMainFrame(url);
     return this.loadHandler(url);
   }
 
+  /** As Electron does: the absolute path as a file address. */
   loadFile(path: string): Promise<void> {
-    return this.loadURL(`file://${path}`);
+    return this.loadURL(pathToFileURL(resolve(path)).href);
+  }
+
+  /** A new document in the top frame: the frame that showed the old one goes away. */
+  private replaceMainFrame(url: string): void {
+    this.mainFrame.discard();
+    this.mainFrame = memoryFrame(url);
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
@@ -312,7 +361,7 @@ export class MemoryWebContents implements ShellWebContents {
     this.events.emit(options.kind ?? "will-navigate", event);
     if (!prevented && event.isMainFrame) {
       this.url = url;
-      this.mainFrame = memoryFrame(url);
+      this.replaceMainFrame(url);
       this.events.emit("did-navigate", url, 200);
     }
     return !prevented;
@@ -332,7 +381,7 @@ export class MemoryWebContents implements ShellWebContents {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.mainFrame.detached = true;
+    this.mainFrame.discard();
     this.events.emit("destroyed");
   }
 
@@ -711,13 +760,13 @@ export class MemoryShell implements Shell {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     const frame = from.frame === undefined ? from.webContents.mainFrame : from.frame;
-    return handler({ sender: from.webContents, senderFrame: frame }, ...args);
+    return handler(ipcEvent(from.webContents, frame), ...args);
   }
 
   /** Sends a one-way notice from a page. */
   notify(channel: string, from: { webContents: ShellWebContents; frame?: ShellFrame | null }, ...args: unknown[]): void {
     const frame = from.frame === undefined ? from.webContents.mainFrame : from.frame;
-    for (const listener of this.listeners.get(channel) ?? []) listener({ sender: from.webContents, senderFrame: frame }, ...args);
+    for (const listener of this.listeners.get(channel) ?? []) listener(ipcEvent(from.webContents, frame), ...args);
   }
 
   /** Answers the oldest open message box. */

@@ -1,10 +1,10 @@
 // The main-process context: the shell, the environment, the flavor, the state record, the
-// subsystem handles and the small shared operations (sender checks, marks, origins).
+// subsystem handles and the small shared operations (marks, origins).
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { Flavor } from "../common/flavor";
-import type { IpcRequestEvent, Shell, ShellSession, ShellWindow } from "../shell/types";
+import type { Shell, ShellSession, ShellWindow } from "../shell/types";
 import type {
   AppWindowResult,
   HostComputerHandle,
@@ -73,28 +73,6 @@ export function markOnce(ctx: MainContext, name: string): void {
 
 export function userDataDir(ctx: MainContext): string {
   return ctx.shell.app.getPath("userData");
-}
-
-/** The window whose page sent the request, or none. */
-export function windowFrom(ctx: MainContext, event: IpcRequestEvent): ShellWindow | null {
-  if (event.sender.isDestroyed()) return null;
-  return ctx.shell.windows.fromWebContents(event.sender);
-}
-
-export function fromMainWindow(ctx: MainContext, event: IpcRequestEvent): boolean {
-  const main = ctx.state.mainWindow;
-  return isLive(main) && windowFrom(ctx, event) === main;
-}
-
-export function fromSetupWindow(ctx: MainContext, event: IpcRequestEvent): boolean {
-  const setup = ctx.state.setupWindow;
-  return isLive(setup) && event.sender === setup.webContents;
-}
-
-/** The sending frame is its page's top frame (and still attached). */
-export function fromMainFrame(event: IpcRequestEvent): boolean {
-  const frame = event.senderFrame;
-  return !!frame && frame.isMainFrame && !frame.detached;
 }
 
 export function safeOrigin(text: string | null | undefined): string | undefined {

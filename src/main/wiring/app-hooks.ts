@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import {
   createUpdateActions,
   DesktopUpdateController,
@@ -49,7 +50,8 @@ import {
 import { setupWindowOptions } from "../../app-window/window-options";
 import { registerBridgeHandlers, type BridgeParts } from "../ipc/app-bridge-handlers";
 import type { MainContext, MainHooks } from "../../core/context";
-import { developmentIcon, fromMainFrame, fromMainWindow, markOnce, permissionTarget, safeOrigin } from "../../core/context";
+import { developmentIcon, markOnce, permissionTarget, safeOrigin } from "../../core/context";
+import { fromAppWindow, liveTopFrame } from "../ipc/senders";
 import { isSwitchOn, trimmed } from "../../core/environment";
 import { installApplicationMenu } from "../menu";
 import type { LocalStackHandle } from "../../core/services";
@@ -127,7 +129,7 @@ export function isManagedComputerRequest(ctx: MainContext, event: IpcRequestEven
   const { state } = ctx;
   const main = state.mainWindow;
   const stack = ctx.localStack;
-  if (!stack || state.currentSetup?.mode !== "new" || !isLive(main) || !fromMainWindow(ctx, event) || !fromMainFrame(event)) return false;
+  if (!stack || state.currentSetup?.mode !== "new" || !isLive(main) || !fromAppWindow(ctx, event) || !liveTopFrame(event)) return false;
   const target = state.appWindowTargets.get(main);
   const local = stack.webUrl();
   return target === local && safeOrigin(event.senderFrame?.url) === safeOrigin(local);
@@ -167,7 +169,7 @@ export function computerAccessContext(ctx: MainContext): ComputerAccessContext {
 /** The remote device origin check: the app window's top frame on the remote server it shows. */
 export function remoteDeviceOrigin(ctx: MainContext, event: IpcRequestEvent): string | undefined {
   const origin = remoteServerOrigin(ctx);
-  if (!origin || !fromMainWindow(ctx, event) || !fromMainFrame(event)) return undefined;
+  if (!origin || !fromAppWindow(ctx, event) || !liveTopFrame(event)) return undefined;
   return safeOrigin(event.senderFrame?.url) === origin ? origin : undefined;
 }
 
@@ -347,6 +349,7 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
           : null,
         badge: createBadgeHandler(() => permissionTarget(ctx), (count) => shell.app.setBadgeCount(count)),
         updates,
+        setupPageUrl: pathToFileURL(paths.setupPage).href,
       };
       registerBridgeHandlers(ctx, parts);
     },
