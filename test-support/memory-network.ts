@@ -230,8 +230,7 @@ function requestOver(
         port: via ? via.port : Number(url.port || 443),
         path: via ? via.path : url.pathname + url.search,
         headers: outgoing,
-        ...(socket ? { createConnection: () => socket } : {}),
-        agent: false,
+        ...(socket ? { createConnection: () => socket } : { agent: false }),
         signal: init.signal ?? undefined,
       },
       (response) => {

@@ -18,11 +18,14 @@ export interface CertificateQuestion {
   /** The https origin the certificate was presented for. */
   origin: string;
   certificate: CertificateSummary;
-  /** "untrusted": never trusted before; "changed": another certificate was trusted for this origin. */
-  kind: "untrusted" | "changed";
+  /**
+   * "untrusted": never trusted before; "changed": another certificate was trusted for this origin;
+   * "refused": a certificate that cannot be trusted at all (wrong host, expired, weak, not the pinned one).
+   */
+  kind: "untrusted" | "changed" | "refused";
   /** The fingerprints trusted before, for "changed". */
   previousFingerprints?: string[];
-  /** Whether "Trust This Certificate" may be offered (false when an administrator pins the origin). */
+  /** Whether "Trust This Certificate" may be offered (never for "refused", nor where an administrator pins the origin). */
   offer: boolean;
 }
 

@@ -10,6 +10,7 @@ import {
   HEALTH_PATH,
 } from "@vantrel/contracts/platform-endpoints";
 import { maySendDesktopStackToken, normalizeServerUrl, PROBE_RESPONSE_LIMIT_BYTES } from "../common/setup-record";
+import type { CertificateQuestion } from "../common/certificate-record";
 
 export { DESKTOP_STACK_PROBE_PATH, DESKTOP_STACK_TOKEN_HEADER };
 
@@ -49,6 +50,8 @@ export interface ProbeResult {
   url?: string;
   /** One sentence for the person, exactly when `ok` is false. */
   error?: string;
+  /** The certificate of an https server that this computer does not trust, and what may be done about it. */
+  certificate?: CertificateQuestion;
 }
 
 /** Asks the server at `address` whether it is a Vantrel server. Never fails. */
