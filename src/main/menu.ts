@@ -14,6 +14,8 @@ export interface DesktopEntryVisibility {
   checkForUpdates: boolean;
   changeServer: boolean;
   stopLocalStack: boolean;
+  /** Shown when the app can forget trusted certificates. */
+  forgetCertificates?: boolean;
 }
 
 export interface DesktopMenuActions {
@@ -22,6 +24,7 @@ export interface DesktopMenuActions {
   checkForUpdates(): void;
   changeServer(): void;
   stopLocalStack(): void;
+  forgetCertificates?(): void;
 }
 
 function desktopEntries(visible: DesktopEntryVisibility, actions: DesktopMenuActions) {
@@ -37,6 +40,12 @@ function desktopEntries(visible: DesktopEntryVisibility, actions: DesktopMenuAct
       click: actions.changeServer,
     },
     stopLocalStack: { id: "stop-local-stack", label: "Stop Local Stack", visible: visible.stopLocalStack, click: actions.stopLocalStack },
+    forgetCertificates: {
+      id: "forget-trusted-certificates",
+      label: "Forget Trusted Certificates…",
+      visible: visible.forgetCertificates === true,
+      click: () => actions.forgetCertificates?.(),
+    },
   } satisfies Record<string, MenuItemTemplate>;
 }
 
@@ -68,6 +77,7 @@ export function applicationMenuTemplate(platform: Platform, appName: string, vis
           entry.revokeAccess,
           entry.changeServer,
           entry.stopLocalStack,
+          entry.forgetCertificates,
           separator,
           { role: "hide" },
           { role: "hideOthers" },
@@ -92,6 +102,7 @@ export function applicationMenuTemplate(platform: Platform, appName: string, vis
         entry.revokeAccess,
         entry.changeServer,
         entry.stopLocalStack,
+        entry.forgetCertificates,
         separator,
         entry.checkForUpdates,
         separator,
@@ -111,16 +122,19 @@ export interface MenuHooks {
   checkForUpdatesFromMenu(ctx: MainContext): void;
   /** Asks the app window's page to open its computer access settings. */
   sendConfigure(window: ShellWindow): void;
+  /** Asks, then forgets the certificates the person trusted. */
+  forgetTrustedCertificates?(): void;
 }
 
 export function menuVisibility(ctx: MainContext, hooks: Pick<MenuHooks, "updaterSupported">): DesktopEntryVisibility {
   const host = ctx.hostComputer;
   return {
-    computerAccess: ctx.state.currentSetup?.mode === "new",
+    computerAccess: ctx.state.currentSetup?.mode === "new" && ctx.organization?.allowComputerAccess !== false,
     revokeAccess: remoteServerOrigin(ctx) === undefined && !!host && host.isEnabled(),
     checkForUpdates: hooks.updaterSupported(ctx),
-    changeServer: !ctx.flavor.cloud,
+    changeServer: !ctx.flavor.cloud && ctx.organization?.managed.locked !== true,
     stopLocalStack: !ctx.flavor.cloud,
+    forgetCertificates: !!ctx.organization,
   };
 }
 
@@ -138,8 +152,9 @@ export function installApplicationMenu(ctx: MainContext, hooks: MenuHooks): void
     },
     checkForUpdates: () => hooks.checkForUpdatesFromMenu(ctx),
     changeServer: () => {
-      if (!ctx.flavor.cloud) showSetupWindow(ctx);
+      if (!ctx.flavor.cloud && ctx.organization?.managed.locked !== true) showSetupWindow(ctx);
     },
+    forgetCertificates: () => hooks.forgetTrustedCertificates?.(),
     stopLocalStack: () => {
       if (ctx.flavor.cloud || ctx.state.currentSetup?.mode !== "new") return;
       ctx.hostComputer?.activate(false);

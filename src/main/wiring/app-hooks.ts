@@ -57,6 +57,7 @@ import { installApplicationMenu } from "../menu";
 import type { LocalStackHandle } from "../../core/services";
 import { isLive } from "../../core/state";
 import { pushStackState } from "../ipc/setup-handlers";
+import { prepareOrganization, type OrganizationOptions } from "./organization";
 
 /** Where the built pages and bridge scripts lie next to the main bundle. */
 export function bundlePaths(mainDir: string): { appBridge: string; setupBridge: string; setupPage: string } {
@@ -120,7 +121,15 @@ export function createDeviceAccess(ctx: MainContext, userDataDir: string): UserD
     },
     // Through the app window's session, so the person's sign-in goes along.
     fetch: appSessionFetch(ctx),
-    connect: (origin, token, events) => startUserDeviceClient({ serverUrl: origin, token, root: join(userDataDir, "computers"), ...events }),
+    connect: (origin, token, events) =>
+      startUserDeviceClient({
+        serverUrl: origin,
+        token,
+        root: join(userDataDir, "computers"),
+        ...events,
+        // Through the session's proxy, with this computer's or the person's trust in the certificate.
+        createConnection: ctx.organization?.deviceLinkConnection(origin),
+      }),
   });
 }
 
@@ -188,6 +197,8 @@ export interface AppHooksOptions {
   installPlatform?: boolean;
   /** Options of the host computer service (tests listen on loopback only). */
   hostComputer?: Parameters<typeof prepareHostComputer>[1];
+  /** Readers of the administrator's configuration and trust anchors (tests give their own). */
+  organization?: OrganizationOptions;
 }
 
 export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksOptions = {}): MainHooks {
@@ -223,7 +234,11 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
       });
       installDesktopEarlyErrorReporting();
     },
-    installSessionPermissions: (ctx, session) => installSessionPermissions(session, () => permissionTarget(ctx)),
+    installSessionPermissions: (ctx, session) => {
+      ctx.organization?.installSession(session);
+      installSessionPermissions(session, () => permissionTarget(ctx));
+    },
+    prepareOrganization: (ctx, userDataDir) => prepareOrganization(ctx, shell, userDataDir, options.organization),
     passkeyRpIds: (ctx) =>
       associatedPasskeyRpIds({
         platform: ctx.shell.app.platform,
@@ -253,13 +268,17 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
         report: reportDesktopError,
       });
     },
-    prepareHostComputer: (_ctx, userDataDir) => prepareHostComputer(userDataDir, options.hostComputer),
+    prepareHostComputer: async (ctx, userDataDir) => {
+      if (ctx.organization && !ctx.organization.allowComputerAccess) throw new Error("Your administrator turned off computer access.");
+      return prepareHostComputer(userDataDir, options.hostComputer);
+    },
     createUserDeviceAccess: (ctx, userDataDir) => {
+      if (ctx.organization && !ctx.organization.allowComputerAccess) return null;
       devices = createDeviceAccess(ctx, userDataDir);
       return devices;
     },
     createLocalStack: (ctx, userDataDir) => createLocalStack(ctx, userDataDir),
-    probeServer: (_ctx, address) => probeServer(address, { fetch: shell.netFetch }),
+    probeServer: (ctx, address) => (ctx.organization ? ctx.organization.probeServer(address) : probeServer(address, { fetch: shell.netFetch })),
     resolveSessionForTarget: async (ctx, address) => {
       const choice = await resolveSessionForTarget(address, {
         userDataDir: shell.app.getPath("userData"),
@@ -284,7 +303,8 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
       });
       return { partition: choice.partition, session: choice.value };
     },
-    probeDocument: (_ctx, address) => probeDocument(address, { fetch: (url, init) => shell.netFetch(url, init) }),
+    probeDocument: (ctx, address) =>
+      probeDocument(address, { fetch: (url, init) => (ctx.organization ? ctx.organization.serverFetch(url, init) : shell.netFetch(url, init)) }),
     installBundledRenderer: async (ctx, address, target, managed) =>
       installBundledRenderer(address, target.session, target.partition, managed, {
         packaged: shell.app.isPackaged,
@@ -314,6 +334,9 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
           ctx.state.menuUpdateCheck = check;
         },
         sendConfigure: (window) => window.webContents.send(APP_BRIDGE_CHANNELS.computerConfigure),
+        forgetTrustedCertificates: () => {
+          ctx.organization?.forgetTrustedCertificates().catch((error) => reportDesktopError(error, "desktop.certificates"));
+        },
       }),
     createSetupWindow: (ctx) => {
       const win = ctx.shell.windows.createWindow({
