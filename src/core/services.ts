@@ -68,6 +68,8 @@ export interface OrganizationHandle {
   /** Asks the person, then forgets every certificate they trusted. */
   forgetTrustedCertificates(): Promise<void>;
   /** The ws connection maker for a device link to `origin`. */
+  /** Opens the Proxy Settings window. */
+  openProxySettings(): void;
   deviceLinkConnection(origin: string): (options: object, callback: (error: Error | null, socket?: import("node:stream").Duplex) => void) => unknown;
 }
 

@@ -16,6 +16,7 @@ export interface DesktopEntryVisibility {
   stopLocalStack: boolean;
   /** Shown when the app can forget trusted certificates. */
   forgetCertificates?: boolean;
+  proxySettings?: boolean;
 }
 
 export interface DesktopMenuActions {
@@ -25,6 +26,7 @@ export interface DesktopMenuActions {
   changeServer(): void;
   stopLocalStack(): void;
   forgetCertificates?(): void;
+  proxySettings?(): void;
 }
 
 function desktopEntries(visible: DesktopEntryVisibility, actions: DesktopMenuActions) {
@@ -46,6 +48,7 @@ function desktopEntries(visible: DesktopEntryVisibility, actions: DesktopMenuAct
       visible: visible.forgetCertificates === true,
       click: () => actions.forgetCertificates?.(),
     },
+    proxySettings: { id: "proxy-settings", label: "Proxy Settings…", visible: visible.proxySettings === true, click: () => actions.proxySettings?.() },
   } satisfies Record<string, MenuItemTemplate>;
 }
 
@@ -77,6 +80,7 @@ export function applicationMenuTemplate(platform: Platform, appName: string, vis
           entry.revokeAccess,
           entry.changeServer,
           entry.stopLocalStack,
+          entry.proxySettings,
           entry.forgetCertificates,
           separator,
           { role: "hide" },
@@ -102,6 +106,7 @@ export function applicationMenuTemplate(platform: Platform, appName: string, vis
         entry.revokeAccess,
         entry.changeServer,
         entry.stopLocalStack,
+        entry.proxySettings,
         entry.forgetCertificates,
         separator,
         entry.checkForUpdates,
@@ -124,6 +129,7 @@ export interface MenuHooks {
   sendConfigure(window: ShellWindow): void;
   /** Asks, then forgets the certificates the person trusted. */
   forgetTrustedCertificates?(): void;
+  openProxySettings?(): void;
 }
 
 export function menuVisibility(ctx: MainContext, hooks: Pick<MenuHooks, "updaterSupported">): DesktopEntryVisibility {
@@ -135,6 +141,7 @@ export function menuVisibility(ctx: MainContext, hooks: Pick<MenuHooks, "updater
     changeServer: !ctx.flavor.cloud && ctx.organization?.managed.locked !== true,
     stopLocalStack: !ctx.flavor.cloud,
     forgetCertificates: !!ctx.organization,
+    proxySettings: !!ctx.organization,
   };
 }
 
@@ -155,6 +162,7 @@ export function installApplicationMenu(ctx: MainContext, hooks: MenuHooks): void
       if (!ctx.flavor.cloud && ctx.organization?.managed.locked !== true) showSetupWindow(ctx);
     },
     forgetCertificates: () => hooks.forgetTrustedCertificates?.(),
+    proxySettings: () => hooks.openProxySettings?.(),
     stopLocalStack: () => {
       if (ctx.flavor.cloud || ctx.state.currentSetup?.mode !== "new") return;
       ctx.hostComputer?.activate(false);

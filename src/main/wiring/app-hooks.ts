@@ -60,11 +60,13 @@ import { pushStackState } from "../ipc/setup-handlers";
 import { prepareOrganization, type OrganizationOptions } from "./organization";
 
 /** Where the built pages and bridge scripts lie next to the main bundle. */
-export function bundlePaths(mainDir: string): { appBridge: string; setupBridge: string; setupPage: string } {
+export function bundlePaths(mainDir: string): { appBridge: string; setupBridge: string; setupPage: string; proxyBridge: string; proxyPage: string } {
   return {
     appBridge: join(mainDir, "preload", "app-bridge.js"),
     setupBridge: join(mainDir, "preload", "setup-bridge.js"),
     setupPage: join(mainDir, "pages", "setup", "index.html"),
+    proxyBridge: join(mainDir, "preload", "proxy-bridge.js"),
+    proxyPage: join(mainDir, "pages", "proxy", "index.html"),
   };
 }
 
@@ -238,7 +240,11 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
       ctx.organization?.installSession(session);
       installSessionPermissions(session, () => permissionTarget(ctx));
     },
-    prepareOrganization: (ctx, userDataDir) => prepareOrganization(ctx, shell, userDataDir, options.organization),
+    prepareOrganization: (ctx, userDataDir) =>
+      prepareOrganization(ctx, shell, userDataDir, {
+        proxyWindow: { pagePath: paths.proxyPage, preload: paths.proxyBridge, icon: developmentIcon(ctx) },
+        ...options.organization,
+      }),
     passkeyRpIds: (ctx) =>
       associatedPasskeyRpIds({
         platform: ctx.shell.app.platform,
@@ -334,6 +340,7 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
           ctx.state.menuUpdateCheck = check;
         },
         sendConfigure: (window) => window.webContents.send(APP_BRIDGE_CHANNELS.computerConfigure),
+        openProxySettings: () => ctx.organization?.openProxySettings(),
         forgetTrustedCertificates: () => {
           ctx.organization?.forgetTrustedCertificates().catch((error) => reportDesktopError(error, "desktop.certificates"));
         },

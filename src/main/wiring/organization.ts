@@ -6,28 +6,33 @@ import type { OrganizationHandle } from "../../core/services";
 import { isLive } from "../../core/state";
 import { normalizeServerUrl, type SetupRecord } from "../../common/setup-record";
 import { LOCAL_STACK_OFF_MESSAGE, LOCKED_WITHOUT_SERVER_MESSAGE, SERVER_LOCKED_MESSAGE, type ManagedSetupState } from "../../common/managed-state";
-import type { Shell, ShellProxyConfig, ShellSession } from "../../shell/types";
+import type { Shell, ShellSession } from "../../shell/types";
 import { probeWithCertificates, serverFetch, trustShownCertificate, type CertificateCheckDeps } from "../../setup/certificate-check";
 import { managedPolicy, readManagedConfig, systemManagedReaders, type ManagedPolicy, type ManagedProxy, type ManagedReaders } from "../../setup/managed-config";
 import { createCertificateTrust } from "../../web-session/certificate-trust";
 import { installCertificateVerification } from "../../web-session/certificates";
 import { verifiedConnector, type SecureConnectOptions } from "../../web-session/secure-connect";
+import { createProxyCredentialStore, installProxyLogin } from "../../web-session/proxy-credentials";
+import { readProxySettings, sessionProxyConfigOf, writeProxySettings } from "../../web-session/proxy-settings";
+import { deviceTokenCipher } from "../../user-device/access";
+import type { ProxySettings } from "../../common/proxy-bridge-contract";
+import { createProxyWindows } from "./proxy-window";
 
 export interface OrganizationOptions {
   /** Readers of the administrator's configuration; the system's by default. */
   managedReaders?: ManagedReaders;
   /** Extra trust anchors (PEM) of the main process's own connections; tests give their authority. */
   authorities?: readonly string[];
-  /** Credentials for a proxy that asks the main process's own connections for them. */
+  /** Credentials for a proxy that asks the main process's own connections for them; the proxy sign-in window by default. */
   proxyCredentials?: SecureConnectOptions["proxyCredentials"];
+  /** The proxy window's built page and bridge script. */
+  proxyWindow?: { pagePath: string; preload: string; icon?: string };
 }
 
-/** The session proxy configuration of the administrator's proxy setting. */
-export function sessionProxyConfig(proxy: ManagedProxy | undefined): ShellProxyConfig | undefined {
-  if (!proxy) return undefined;
-  if (proxy.mode === "system" || proxy.mode === "direct") return { mode: proxy.mode };
-  if (proxy.mode === "pac") return { mode: "pac_script", pacScript: proxy.pacUrl };
-  return { mode: "fixed_servers", proxyRules: proxy.server, proxyBypassRules: (proxy.bypass ?? []).join(",") };
+function managedProxySettings(proxy: ManagedProxy): ProxySettings {
+  if (proxy.mode === "manual") return { mode: "manual", server: proxy.server, bypass: proxy.bypass ?? [] };
+  if (proxy.mode === "pac") return { mode: "pac", pacUrl: proxy.pacUrl };
+  return { mode: proxy.mode };
 }
 
 function setupState(policy: ManagedPolicy): ManagedSetupState {
@@ -43,13 +48,25 @@ export async function prepareOrganization(ctx: MainContext, shell: Shell, userDa
   if (policy.problem) ctx.hooks.reportError(new Error(policy.problem), "desktop.managed-config");
   const trust = createCertificateTrust({ folder: userDataDir, managedPins: policy.pins });
   await trust.loaded;
-  const proxyConfig = sessionProxyConfig(policy.proxy);
   const defaultSession = shell.sessions.defaultSession;
+  // The administrator's proxy wins over the person's choice.
+  let proxySettings: ProxySettings = policy.proxy ? managedProxySettings(policy.proxy) : await readProxySettings(userDataDir);
+  const sessions = new Set<ShellSession>();
+  const applyProxy = (session: ShellSession) => {
+    session.setProxy(sessionProxyConfigOf(proxySettings)).catch((error) => ctx.hooks.reportError(error, "desktop.proxy"));
+  };
+  const windows = options.proxyWindow ? createProxyWindows({ shell, ...options.proxyWindow }) : undefined;
+  const credentials = createProxyCredentialStore({
+    folder: userDataDir,
+    cipher: deviceTokenCipher(shell.safeStorage, shell.app.platform),
+    prompt: (proxy, refused) => (windows ? windows.askCredentials({ ...proxy, refused }) : Promise.resolve(undefined)),
+  });
+  installProxyLogin(shell.app, credentials);
   const connect: Omit<SecureConnectOptions, "pins"> = {
     authorities: options.authorities,
-    // The browser session knows the system's (or the administrator's) proxy for every address.
+    // The browser session knows the system's (or the chosen) proxy for every address.
     resolveProxy: (url) => defaultSession.resolveProxy(url),
-    proxyCredentials: options.proxyCredentials,
+    proxyCredentials: options.proxyCredentials ?? ((proxy, refused) => credentials.credentialsFor(proxy, refused)),
   };
   const deps: CertificateCheckDeps = { trust, connect, netFetch: (url, init) => shell.netFetch(url, init) };
   const fetchForServer = serverFetch(deps);
@@ -73,7 +90,8 @@ export async function prepareOrganization(ctx: MainContext, shell: Shell, userDa
     },
     installSession(session: ShellSession) {
       installCertificateVerification(session, trust);
-      if (proxyConfig) session.setProxy(proxyConfig).catch((error) => ctx.hooks.reportError(error, "desktop.proxy"));
+      sessions.add(session);
+      if (proxySettings.mode !== "system") applyProxy(session);
     },
     probeServer: (address) => probeWithCertificates(deps, address),
     serverFetch: (url, init) => fetchForServer(url, init) as Promise<Response>,
@@ -94,5 +112,18 @@ export async function prepareOrganization(ctx: MainContext, shell: Shell, userDa
       await trust.forgetAll();
     },
     deviceLinkConnection: (origin) => verifiedConnector({ ...connect, pins: trust }, origin),
+    openProxySettings() {
+      windows?.openSettings(proxySettings, !!policy.proxy, async (settings) => {
+        if (policy.proxy) return { ok: false, error: "Your administrator set the proxy." };
+        try {
+          await writeProxySettings(userDataDir, settings);
+        } catch {
+          return { ok: false, error: "Could not save the proxy settings. Try again." };
+        }
+        proxySettings = settings;
+        for (const session of sessions) applyProxy(session);
+        return { ok: true };
+      });
+    },
   };
 }
