@@ -40,7 +40,7 @@ afterEach(async () => {
   for (const client of clients.splice(0)) client.close();
   await server?.close();
   server = undefined;
-  await rm(folder, { recursive: true, force: true });
+  await rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 });
 
 async function serve(certificate: IssuedCertificate): Promise<PlatformServer> {

@@ -46,7 +46,7 @@ afterEach(async () => {
   await server.close();
   proxy.closeAllConnections();
   await new Promise<void>((resolve) => proxy.close(() => resolve()));
-  await rm(folder, { recursive: true, force: true });
+  await rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 });
 
 function requireCredentials(expected: Credentials): void {
