@@ -34,5 +34,7 @@ describe("main bundle", () => {
     expect(registered.sort()).toEqual([...Object.values(APP_BRIDGE_CHANNELS), ...Object.values(SETUP_CHANNELS), ...Object.values(PROXY_CHANNELS)].filter((c) => !c.endsWith(":callback") && !c.endsWith(":configure") && !c.endsWith("stack-changed")).sort());
     expect(summary.windows).toEqual([{ title: "Vantrel Setup", url: `file://${join(out, "pages", "setup", "index.html")}`, preload: join(out, "preload", "setup-bridge.js") }]);
     expect(summary.menus).toBeGreaterThan(0);
+    // Every session verifies certificates through the app before its first request.
+    expect(summary.certificateVerifyProcs).toBeGreaterThan(0);
   });
 });

@@ -237,8 +237,8 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
       installDesktopEarlyErrorReporting();
     },
     installSessionPermissions: (ctx, session) => {
-      ctx.organization?.installSession(session);
       installSessionPermissions(session, () => permissionTarget(ctx));
+      ctx.organization?.installSession(session);
     },
     prepareOrganization: (ctx, userDataDir) =>
       prepareOrganization(ctx, shell, userDataDir, {
