@@ -41,8 +41,8 @@ describe("proxy settings as typed", () => {
     [["pac", "", "", "wpad.corp"], "Enter the PAC address, starting with http://, https:// or file://."],
     [["direct", "", "", ""], { mode: "direct" }],
     [["anything", "", "", ""], { mode: "system" }],
-  ] as const)("%j", (input, expected) => {
-    expect(readSettings(...input)).toEqual(expected);
+  ] as const)("%j", ([mode, server, bypass, pacUrl], expected) => {
+    expect(readSettings(mode, server, bypass, pacUrl)).toEqual(expected);
   });
 });
 
