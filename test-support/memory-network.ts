@@ -8,8 +8,11 @@
 //   this procedure is cached by the network service", electron.d.ts; electron/electron#41448);
 // - a failed verification rejects the request with "net::ERR_<name>", as net.fetch does;
 // - the proxy is the one `resolveProxy` names; https goes through it with HTTP CONNECT, and a proxy
-//   answering 407 raises the app's "login" event (isProxy true) until the listener cancels or gives
-//   credentials that the proxy accepts; without a listener that calls preventDefault, the request fails.
+//   answering 407 raises the app's "login" event (isProxy true) for page loads only, until the
+//   listener cancels or gives credentials that the proxy accepts; without a listener that calls
+//   preventDefault the request fails. Requests the main process sends itself (net.fetch,
+//   session.fetch) never raise it ("Emitted when webContents or Utility process wants to do basic
+//   auth", electron.d.ts; electron/electron#44249) and fail with net::ERR_PROXY_AUTH_REQUESTED.
 import { X509Certificate, createHash } from "node:crypto";
 import http from "node:http";
 import { isIP } from "node:net";
@@ -85,7 +88,13 @@ function toPem(raw: Buffer): string {
   return `-----BEGIN CERTIFICATE-----\n${raw.toString("base64").match(/.{1,64}/g)!.join("\n")}\n-----END CERTIFICATE-----\n`;
 }
 
-async function tunnel(proxy: { host: string; port: number }, target: { host: string; port: number }, network: MemoryNetwork, url: string): Promise<Duplex> {
+async function tunnel(
+  proxy: { host: string; port: number },
+  target: { host: string; port: number },
+  network: MemoryNetwork,
+  url: string,
+  fromPage: boolean,
+): Promise<Duplex> {
   let authorization: string | undefined;
   for (let round = 0; round < MAX_PROXY_AUTH_ROUNDS; round += 1) {
     const answer = await new Promise<{ socket?: Duplex; status: number }>((resolve, reject) => {
@@ -108,6 +117,7 @@ async function tunnel(proxy: { host: string; port: number }, target: { host: str
     });
     if (answer.socket) return answer.socket;
     if (answer.status !== 407) throw new NetError("TUNNEL_CONNECTION_FAILED");
+    if (!fromPage) throw new NetError("PROXY_AUTH_REQUESTED");
     const credentials = await new Promise<{ username?: string; password?: string }>((resolve) => {
       const taken = network.login(
         { url, isProxy: true, host: proxy.host, port: proxy.port, realm: "", scheme: "basic" },
@@ -133,6 +143,7 @@ export async function memoryNetworkFetch(
   network: MemoryNetwork,
   input: string,
   init: RequestInit = {},
+  fromPage = false,
 ): Promise<Response> {
   const url = new URL(input);
   if (url.protocol !== "https:") {
@@ -143,7 +154,7 @@ export async function memoryNetworkFetch(
   const host = url.hostname;
   const port = Number(url.port || 443);
   const proxy = firstProxy(await session.resolveProxy(input));
-  const raw = proxy ? await tunnel(proxy, { host: bare(host), port }, network, input) : undefined;
+  const raw = proxy ? await tunnel(proxy, { host: bare(host), port }, network, input, fromPage) : undefined;
   const socket = await new Promise<tls.TLSSocket>((resolve, reject) => {
     const connection = tls.connect({
       ...(raw ? { socket: raw } : { host: bare(host), port }),

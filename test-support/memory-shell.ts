@@ -141,11 +141,12 @@ export class MemorySession implements ShellSession {
   cacheClears = 0;
   codeCacheClears = 0;
   cookieFlushes = 0;
-  /** Requests sent through this session; a test may replace the network behind it. */
-  fetchImpl: ShellFetch = (input, init) => {
+  /** What this session's pages load through (page loads may raise the app's "login" event); a test may replace the network behind it. */
+  readonly pageNetwork: ShellFetch = (input, init) => {
     const { bypassCustomProtocolHandlers: _bypass, ...rest } = init ?? {};
-    return memoryNetworkFetch(this, this.network, input, rest);
+    return memoryNetworkFetch(this, this.network, input, rest, true);
   };
+  fetchImpl: ShellFetch = this.pageNetwork;
   readonly fetched: { url: string; init?: RequestInit & { bypassCustomProtocolHandlers?: boolean } }[] = [];
   /** The certificate verify step (see memory-network.ts); setting a new one keeps the cached results. */
   verifyProc: VerifyProc | null = null;
@@ -199,9 +200,12 @@ export class MemorySession implements ShellSession {
     onChanged: (listener: (change: CookieChange) => void) => this.events.on("cookie", listener),
   };
 
+  /** The main process's own requests through the session: the same network, but never a "login" event. */
   fetch: ShellFetch = (input, init) => {
     this.fetched.push({ url: input, init });
-    return this.fetchImpl(input, init);
+    if (this.fetchImpl !== this.pageNetwork) return this.fetchImpl(input, init);
+    const { bypassCustomProtocolHandlers: _bypass, ...rest } = init ?? {};
+    return memoryNetworkFetch(this, this.network, input, rest, false);
   };
 
   async clearCache(): Promise<void> {

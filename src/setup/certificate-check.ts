@@ -46,10 +46,24 @@ export function hasPins(trust: CertificateTrust, origin: string): boolean {
  */
 export function serverFetch(deps: CertificateCheckDeps): ProbeFetch {
   const pinned = verifiedFetch({ ...deps.connect, pins: deps.trust });
-  return (url, init) => {
+  return async (url, init) => {
     const origin = httpsOrigin(url);
-    return origin && hasPins(deps.trust, origin) ? pinned(url, init) : deps.netFetch(url, init);
+    if (origin && hasPins(deps.trust, origin)) return pinned(url, init);
+    try {
+      return await deps.netFetch(url, init);
+    } catch (error) {
+      // The shell never asks for proxy credentials on the main process's own requests (its "login"
+      // event is for pages only), so a proxy that wants them is answered through our own tunnel.
+      if (origin && isProxyAuthFailure(error)) return pinned(url, init);
+      throw error;
+    }
   };
+}
+
+/** A request the proxy refused for want of credentials. */
+export function isProxyAuthFailure(error: unknown): boolean {
+  const text = error instanceof Error ? `${error.message} ${String((error as { code?: unknown }).code ?? "")}` : String(error);
+  return /PROXY_AUTH|TUNNEL_CONNECTION_FAILED/.test(text);
 }
 
 /** Looks at the certificate of an https origin; none when it is trusted or cannot be reached. */

@@ -77,7 +77,11 @@ async function checkDeps(prompt: CredentialsPrompt): Promise<CertificateCheckDep
   installProxyLogin(shell.app, store);
   return {
     trust,
-    connect: { resolveProxy: (url) => shell.defaultMemorySession.resolveProxy(url), proxyCredentials: (target, refused) => store.credentialsFor(target, refused) },
+    connect: {
+      resolveProxy: (url) => shell.defaultMemorySession.resolveProxy(url),
+      proxyCredentials: (target, refused) => store.credentialsFor(target, refused),
+      authorities: shell.systemAuthorities,
+    },
     netFetch: (url, init) => shell.netFetch(url, init),
     timeoutMs: 5000,
   };
@@ -103,14 +107,12 @@ describe("the connection check through the system's proxy", () => {
     // The proxy's password changes: the kept credentials are refused once, then the person is asked.
     const changed = { username: "ana", password: "n3w" };
     requireCredentials(changed);
-    asked.length = 0;
     const again = scriptedPrompt([changed]);
     const store = createProxyCredentialStore({ folder, cipher: keychain, prompt: again.prompt });
-    const fresh = new MemoryShell({ userData: folder });
-    fresh.systemAuthorities.push(...shell.systemAuthorities);
-    fresh.systemProxy = shell.systemProxy;
-    installProxyLogin(fresh.app, store);
-    const result = await probeWithCertificates({ ...deps, netFetch: (url, init) => fresh.netFetch(url, init) }, server.url);
+    const result = await probeWithCertificates(
+      { ...deps, connect: { ...deps.connect, proxyCredentials: (target, refused) => store.credentialsFor(target, refused) } },
+      server.url,
+    );
     expect(result).toMatchObject({ ok: true });
     expect(again.asked).toEqual([{ host: "127.0.0.1", port: proxyPort, refused: true }]);
   });
@@ -122,8 +124,21 @@ describe("the connection check through the system's proxy", () => {
     const result = await probeWithCertificates(await checkDeps(prompt), server.url);
     expect(result.ok).toBe(false);
     expect(asked.map((question) => question.refused)).toEqual([false, true, true]);
-    // One CONNECT without credentials and one per answer: nothing sent on its own.
-    expect(tunnels.length).toBe(3);
+    // The shell's own try, then one CONNECT without credentials and one per answer: nothing sent on its own.
+    expect(tunnels.length).toBe(4);
+  });
+
+  it("a page load through the proxy raises the login event, answered from the same store and asked again when refused", async () => {
+    const changed = { username: "ana", password: "n3w" };
+    requireCredentials(changed);
+    const { prompt, asked } = scriptedPrompt([GOOD, changed]);
+    await checkDeps(prompt);
+    const page = shell.sessionFor("persist:vantrel-proxy-page");
+    expect((await page.pageNetwork(`${server.url}/`)).status).toBe(200);
+    expect(asked.map((question) => question.refused)).toEqual([false, true]);
+    // The main process's own request through the session gets no login event: it fails.
+    requireCredentials({ username: "other", password: "x" });
+    await expect(shell.sessionFor("persist:vantrel-proxy-other").fetch(`${server.url}/`)).rejects.toThrow("net::ERR_PROXY_AUTH_REQUESTED");
   });
 });
 
