@@ -2,7 +2,7 @@
 // comes from a test authority: a person checks, sees the fingerprint, trusts it and uses the
 // server; an administrator's file pre-configures and locks an install.
 import { X509Certificate } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -88,6 +88,15 @@ describe("an internal authority's certificate, end to end", () => {
     const items = menuItems(app.shell.lastMenu());
     expect(items.find((item) => item.label === "Forget Trusted Certificates…")?.visible).toBe(true);
     expect(items.find((item) => item.label === "Proxy Settings…")?.visible).toBe(true);
+
+    // "Forget Trusted Certificates…" asks first; after it the check asks about the certificate again.
+    items.find((item) => item.label === "Forget Trusted Certificates…")!.click!();
+    await expect.poll(() => app.shell.dialogs.length).toBe(1);
+    expect(app.shell.answerDialog(0).message).toBe("Forget the certificates you trusted?");
+    await expect.poll(async () => JSON.parse(readFileSync(join(userData, "trusted-certificates.json"), "utf8")).certificates).toEqual([]);
+    const { showSetupWindow } = await import("../setup/setup-window");
+    showSetupWindow(app.main.ctx);
+    expect(await app.shell.invoke(SETUP_CHANNELS.test, app.setupWindow()!, server.url)).toMatchObject({ ok: false, error: UNTRUSTED_CERTIFICATE_MESSAGE });
   });
 });
 
