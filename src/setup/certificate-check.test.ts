@@ -239,3 +239,15 @@ describe("the device link", () => {
     expect(server!.requests).toEqual([]);
   });
 });
+
+describe("pins belong to their origin", () => {
+  it("a certificate trusted for one port of a host is asked about again on another port", async () => {
+    const leaf = authority.issue();
+    const { url } = await serve(leaf);
+    const trust = await loadedTrust();
+    const otherPort = `https://localhost:${server!.port === 1 ? 2 : 1}`;
+    await trust.trust(otherPort, fingerprint(leaf));
+    const result = await probeWithCertificates(deps(trust), url);
+    expect(result).toMatchObject({ ok: false, error: UNTRUSTED_CERTIFICATE_MESSAGE, certificate: { kind: "untrusted" } });
+  });
+});

@@ -102,6 +102,11 @@ export function createCertificateTrust(options: CertificateTrustOptions): Certif
       const pinned = [...managed.entries()].filter(([origin]) => hostOf(origin) === host).flatMap(([, pins]) => pins);
       return { person, managed: pinned };
     },
+    forOrigin(origin) {
+      const key = httpsOrigin(origin);
+      const person = decisions.filter((entry) => entry.origin === key).map((entry) => entry.fingerprint);
+      return { person, managed: (key && managed.get(key)) || [] };
+    },
     trustedFor(origin) {
       const key = httpsOrigin(origin);
       return decisions.find((entry) => entry.origin === key);

@@ -130,6 +130,8 @@ export function isAuthorityFailure(result: string): boolean {
 export interface CertificatePins {
   /** Fingerprints pinned for https origins of this host name: by the person and by the administrator. */
   forHost(hostname: string): { person: readonly string[]; managed: readonly string[] };
+  /** The same for one https origin exactly, where the port is known (the main process's own connections). */
+  forOrigin?(origin: string): { person: readonly string[]; managed: readonly string[] };
 }
 
 export const ACCEPT = 0;

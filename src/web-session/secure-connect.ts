@@ -80,11 +80,11 @@ export function defaultAuthorities(): readonly string[] {
 }
 
 /** Judges the certificate of an established TLS socket (made with rejectUnauthorized off). */
-export function judgePeer(socket: tls.TLSSocket, host: string, pins: CertificatePins, now = Date.now()): PeerVerdict {
+export function judgePeer(socket: tls.TLSSocket, host: string, pins: CertificatePins, now = Date.now(), origin?: string): PeerVerdict {
   const peer = socket.getPeerCertificate(false);
   const assessment = assessCertificate(peer?.raw ?? new Uint8Array(), host, now);
   const fingerprint = assessment.summary.fingerprint;
-  const { person, managed } = pins.forHost(host.replace(/^\[(.*)\]$/, "$1").toLowerCase());
+  const { person, managed } = origin && pins.forOrigin ? pins.forOrigin(origin) : pins.forHost(host.replace(/^\[(.*)\]$/, "$1").toLowerCase());
   const problem = assessment.problems[0];
   if (socket.authorized) {
     if (managed.length > 0 && !managed.includes(fingerprint)) {
@@ -214,7 +214,7 @@ export async function openVerifiedTls(target: string, options: SecureConnectOpti
     socket?.destroy();
     route?.destroy();
   });
-  const verdict = judgePeer(connected, host, options.pins, options.now?.() ?? Date.now());
+  const verdict = judgePeer(connected, host, options.pins, options.now?.() ?? Date.now(), url.origin);
   if (requireTrust && !verdict.ok) {
     connected.destroy();
     throw new CertificateRefusedError(verdict);
