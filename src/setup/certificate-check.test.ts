@@ -251,3 +251,65 @@ describe("pins belong to their origin", () => {
     expect(result).toMatchObject({ ok: false, error: UNTRUSTED_CERTIFICATE_MESSAGE, certificate: { kind: "untrusted" } });
   });
 });
+
+describe("the first load and the device link, case by case", () => {
+  const DAY = 86_400_000;
+  const cases: {
+    name: string;
+    /** What the server presents, and what was trusted before (undefined: nothing). */
+    presented: (ca: TestAuthority) => IssuedCertificate;
+    trusted: "presented" | "other" | "none";
+    opens: boolean;
+  }[] = [
+    { name: "untrusted", presented: (ca) => ca.issue(), trusted: "none", opens: false },
+    { name: "trusted after the decision", presented: (ca) => ca.issue(), trusted: "presented", opens: true },
+    { name: "changed certificate", presented: (ca) => ca.issue(), trusted: "other", opens: false },
+    { name: "wrong host, even when pinned", presented: (ca) => ca.issue({ hosts: ["intranet.example.com"] }), trusted: "presented", opens: false },
+    {
+      name: "expired, even when pinned",
+      presented: (ca) => ca.issue({ notBefore: new Date(Date.now() - 30 * DAY), notAfter: new Date(Date.now() - DAY) }),
+      trusted: "presented",
+      opens: false,
+    },
+  ];
+
+  it.each(cases)("$name", async ({ presented, trusted, opens }) => {
+    const leaf = presented(authority);
+    await serve(leaf);
+    const url = server!.url;
+    const trust = await loadedTrust();
+    if (trusted === "presented") await trust.trust(url, fingerprint(leaf));
+    if (trusted === "other") await trust.trust(url, fingerprint(authority.issue()));
+
+    // The first load: the document probe, then the page in the server's own session.
+    const documentProbe = await probeDocument(url, { fetch: serverFetch(deps(trust)) });
+    const session = shell.sessionFor(`persist:vantrel-${Math.random().toString(16).slice(2)}`);
+    installCertificateVerification(session, trust);
+    const page = await session.pageNetwork(`${url}/`).then(
+      (reply) => reply.status,
+      (error: Error) => error.message,
+    );
+    // The device link: opens, or never writes its handshake.
+    const client = startUserDeviceClient({
+      serverUrl: url,
+      token: server!.devices.issue().token,
+      root: folder,
+      onRevoked: () => undefined,
+      authorize: () => true,
+      retryMs: { min: 20, max: 40 },
+      createConnection: verifiedConnector({ pins: trust, timeoutMs: 5000 }, url),
+    });
+    clients.push(client);
+    if (opens) {
+      expect(documentProbe).toBeUndefined();
+      expect(page).toBe(200);
+      await server!.waitFor(() => server!.devices.current()?.isOpen() === true, 5000, "the device link");
+    } else {
+      expect(documentProbe).toBe("The server's HTTPS certificate was rejected.");
+      expect(page).toMatch(/^net::ERR_CERT_/);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      expect(server!.requestsTo("deviceConnect")).toEqual([]);
+      expect(server!.devices.connections).toEqual([]);
+    }
+  });
+});
