@@ -89,6 +89,33 @@ export interface RenderProcessGoneDetails {
   readonly exitCode: number;
 }
 
+/** What the renderer believes it can do at the clicked place. */
+export interface ContextMenuEditFlags {
+  readonly canUndo: boolean;
+  readonly canRedo: boolean;
+  readonly canCut: boolean;
+  readonly canCopy: boolean;
+  readonly canPaste: boolean;
+  readonly canSelectAll: boolean;
+  readonly canEditRichly: boolean;
+}
+
+/** The parameters of a right-click, in Electron's words. */
+export interface ContextMenuParams {
+  readonly x: number;
+  readonly y: number;
+  readonly linkURL: string;
+  readonly linkText: string;
+  readonly srcURL: string;
+  readonly mediaType: "none" | "image" | "audio" | "video" | "canvas" | "file" | "plugin";
+  readonly hasImageContents: boolean;
+  readonly isEditable: boolean;
+  readonly selectionText: string;
+  readonly misspelledWord: string;
+  readonly dictionarySuggestions: readonly string[];
+  readonly editFlags: ContextMenuEditFlags;
+}
+
 export interface WebContentsEvents {
   "did-start-navigation": (event: NavigationEvent) => void;
   "will-navigate": (event: NavigationEvent) => void;
@@ -245,6 +272,23 @@ export interface ShellSession {
   onCompleted(listener: ((details: CompletedRequestDetails) => void) | null): void;
 }
 
+export type DownloadDoneState = "completed" | "cancelled" | "interrupted";
+
+/** A file being downloaded by a page. */
+export interface ShellDownloadItem {
+  getFilename(): string;
+  getURL(): string;
+  getReceivedBytes(): number;
+  /** 0 when the size is unknown. */
+  getTotalBytes(): number;
+  /** Empty until the person chose where to save it. */
+  getSavePath(): string;
+  setSaveDialogOptions(options: { title?: string; defaultPath?: string }): void;
+  cancel(): void;
+  on(event: "updated", listener: (state: "progressing" | "interrupted") => void): Disposer;
+  once(event: "done", listener: (state: DownloadDoneState) => void): Disposer;
+}
+
 export interface MessageBoxOptions {
   type?: "none" | "info" | "error" | "question" | "warning";
   title?: string;
@@ -268,6 +312,13 @@ export type MenuRole =
   | "unhide"
   | "quit"
   | "editMenu"
+  | "undo"
+  | "redo"
+  | "cut"
+  | "copy"
+  | "paste"
+  | "pasteAndMatchStyle"
+  | "selectAll"
   | "windowMenu"
   | "resetZoom"
   | "zoomIn"
