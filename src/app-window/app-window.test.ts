@@ -230,3 +230,31 @@ describe("app window over the network", () => {
     expect(nested.window!.isDestroyed()).toBe(true);
   });
 });
+
+describe("two app windows in one session", () => {
+  it("each first load sees its own main document's status", async () => {
+    const h = startHarness({
+      shell: { loadPagesOverNetwork: true, scriptResponder: (code) => (code === PAGE_STATE_SCRIPT ? "ready" : undefined) },
+    });
+    harnesses.push(h);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    h.shell.sessions.fromPartition("persist:shared").handleProtocol("https", async (request) => {
+      if (request.url.startsWith("https://down.example")) {
+        await held;
+        return new Response("unavailable", { status: 503 });
+      }
+      return new Response("<main>up</main>", { status: 200 });
+    });
+    const first = createAppWindow(h.ctx, "https://down.example", "persist:shared", { preload: "/bridge.js" });
+    first.loaded.catch(() => undefined);
+    // The first load is under way when the second window starts its own in the same session.
+    for (let i = 0; i < 200 && (first.win.webContents as MemoryWebContents).getURL() === ""; i++) await new Promise((r) => setTimeout(r, 5));
+    const second = createAppWindow(h.ctx, "https://up.example", "persist:shared", { preload: "/bridge.js" });
+    expect(await second.loaded).toBe("ready");
+    release();
+    await expect(first.loaded).rejects.toThrow("The server answered with HTTP 503.");
+    // Both loads are over: the session's one listener slot is free again.
+    expect(h.shell.sessions.fromPartition("persist:shared")).toMatchObject({ completedWatch: null });
+  });
+});
