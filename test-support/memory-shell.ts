@@ -327,9 +327,8 @@ export class MemoryWebContents implements ShellWebContents {
         this.events.emit("did-fail-load", code, name, next, true);
         throw Object.assign(new Error(`${name} (${code}) loading '${address}'`), { errno: code, code: name });
       }
+      // The address moves when the navigation commits (finishLoad), not at each redirect.
       url = next;
-      this.url = url;
-      this.mainFrame = memoryFrame(url);
     }
     this.session.completeRequest({ id: this.id, url, method: "GET", resourceType: "mainFrame", statusCode: status, webContentsId: this.id, frameIsMain: true });
     this.finishLoad(url, status);
@@ -446,8 +445,7 @@ export class MemoryWebContents implements ShellWebContents {
     if (!isMainFrame) return true;
     if (kind === "will-navigate") this.startNavigation(url);
     if (this.overNetwork && /^https?:/.test(url)) {
-      this.url = url;
-      this.mainFrame = memoryFrame(url);
+      // The page's own navigation shows its address only once it commits.
       void this.fetchDocument(url).catch(() => undefined);
     } else {
       this.finishLoad(url, 200);

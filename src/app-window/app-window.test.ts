@@ -206,7 +206,7 @@ describe("app window over the network", () => {
     expect(page.getURL()).toBe("https://app.example/home");
     expect(page.navigate("https://app.example/go")).toBe(true);
     await settled(() => h.shell.opened.includes("https://evil.example/take"));
-    expect(page.getURL()).toBe("https://app.example/go");
+    expect(page.getURL()).toBe("https://app.example/home");
   });
 
   it("popups get the popup rules at every depth: nested window.open, file drops and callback capture", () => {

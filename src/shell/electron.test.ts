@@ -35,7 +35,7 @@ const fake = await vi.hoisted(async () => {
   let nextId = 1;
   class BrowserWindow extends EventEmitter {
     id = nextId++;
-    webContents: EventEmitter & { id: number; session: unknown };
+    webContents: InstanceType<typeof EventEmitter> & { id: number; session: unknown };
     constructor(options: { webPreferences?: { partition?: string } }) {
       super();
       this.webContents = Object.assign(new EventEmitter(), { id: nextId++, session: session.fromPartition(options.webPreferences?.partition ?? "") });
