@@ -52,7 +52,9 @@ describe.skipIf(!chromiumAvailable())("splash document in Chromium", () => {
     try {
       const status = page.getByRole("status", { name: "Loading Vantrel" });
       await expect(status.getAttribute("aria-busy")).resolves.toBe("true");
-      expect(await page.locator("svg.mark").boundingBox()).toMatchObject({ width: 48, height: 48 });
+      // The mark breathes; its box is measured mid-animation, so compare whole pixels.
+      const box = await page.locator("svg.mark").boundingBox();
+      expect(box && { width: Math.round(box.width), height: Math.round(box.height) }).toEqual({ width: 48, height: 48 });
       expect(await page.title()).toBe("Vantrel");
       expect(await background(page)).toBe(color);
       const animations = await page.evaluate(() => document.getAnimations().map((a) => (a as CSSAnimation).animationName).sort());

@@ -17,6 +17,7 @@ import type {
 } from "./services";
 import { isLive, type MainState } from "./state";
 import type { MainSettings } from "./environment";
+import { createRequestHooks, type RequestHooks } from "./request-hooks";
 
 /** Factories and operations of the subsystems; the app passes the real ones, tests pass doubles. */
 export interface MainHooks {
@@ -51,13 +52,15 @@ export interface MainContext {
   readonly settings: MainSettings;
   /** The marks recorded by this process, by name, with their time. */
   readonly marks: Map<string, number>;
+  /** The one owner of the browser sessions' request hooks. */
+  readonly requestHooks: RequestHooks;
   hostComputer: HostComputerHandle | null;
   userDevices: UserDeviceAccessHandle | null;
   localStack: LocalStackHandle | null;
 }
 
-export function createContext(init: Omit<MainContext, "marks" | "hostComputer" | "userDevices" | "localStack">): MainContext {
-  return { ...init, marks: new Map(), hostComputer: null, userDevices: null, localStack: null };
+export function createContext(init: Omit<MainContext, "marks" | "requestHooks" | "hostComputer" | "userDevices" | "localStack">): MainContext {
+  return { ...init, marks: new Map(), requestHooks: createRequestHooks(), hostComputer: null, userDevices: null, localStack: null };
 }
 
 /** Records a named instant once per process; later calls with the same name change nothing. */

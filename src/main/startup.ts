@@ -11,6 +11,7 @@ import { createContext, developmentIcon, markOnce, userDataDir, type MainContext
 import { isSwitchOn, readMainSettings } from "../core/environment";
 import { handleActivate, handleBeforeQuit, handleSecondInstance, handleWindowAllClosed } from "./lifecycle";
 import { createMainState } from "../core/state";
+import { appendFeatures, ENABLE_FEATURES_SWITCH, PLATFORM_PASSKEY_FEATURE } from "../core/switches";
 
 export const RECONNECT_FAILED_PREFIX = "Could not reconnect to the saved server. ";
 
@@ -54,7 +55,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   const rpIds = safely(ctx, () => hooks.passkeyRpIds?.(ctx) ?? [], []);
   if (rpIds.length > 0) {
     ctx.state.passkeyRpIds = rpIds;
-    app.enablePlatformPasskeys();
+    appendFeatures(app.commandLine, ENABLE_FEATURES_SWITCH, [PLATFORM_PASSKEY_FEATURE]);
   }
 
   ctx.state.hasSingleInstanceLock = app.requestSingleInstanceLock();

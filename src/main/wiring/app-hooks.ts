@@ -72,7 +72,7 @@ export function randomHex(bytes: number): string {
 }
 
 /** The local stack controller with the main process's inputs. */
-export async function createLocalStack(ctx: MainContext, userDataDir: string, fetch = ctx.shell.netFetch): Promise<LocalStackHandle> {
+export async function createLocalStack(ctx: MainContext, userDataDir: string, fetch = ctx.shell.netFetchHop): Promise<LocalStackHandle> {
   const { app } = ctx.shell;
   const dir = stackDir(userDataDir);
   // An override is used as given; otherwise the saved address, else the default.
@@ -259,7 +259,8 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
       return devices;
     },
     createLocalStack: (ctx, userDataDir) => createLocalStack(ctx, userDataDir),
-    probeServer: (_ctx, address) => probeServer(address, { fetch: shell.netFetch }),
+    // One hop: the probes must see a redirect, which the shell's fetch would cancel.
+    probeServer: (_ctx, address) => probeServer(address, { fetch: shell.netFetchHop }),
     resolveSessionForTarget: async (ctx, address) => {
       const choice = await resolveSessionForTarget(address, {
         userDataDir: shell.app.getPath("userData"),
@@ -284,7 +285,7 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
       });
       return { partition: choice.partition, session: choice.value };
     },
-    probeDocument: (_ctx, address) => probeDocument(address, { fetch: (url, init) => shell.netFetch(url, init) }),
+    probeDocument: (_ctx, address) => probeDocument(address, { fetch: (url, init) => shell.netFetchHop(url, init) }),
     installBundledRenderer: async (ctx, address, target, managed) =>
       installBundledRenderer(address, target.session, target.partition, managed, {
         packaged: shell.app.isPackaged,
