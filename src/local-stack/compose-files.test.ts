@@ -80,18 +80,24 @@ describe("against the Compose specification's schema", () => {
     );
   });
 
-  type Shipped = { services: Record<string, Record<string, unknown>> } & Record<string, unknown>;
-  const faults: Array<[string, (doc: Shipped) => void, string]> = [
-    ["an unknown top-level key", (doc) => { doc.service = {}; }, '/ must NOT have additional properties ("service")'],
-    ["a restart policy given as a number", (doc) => { doc.services.api.restart = 5; }, "/services/api/restart must be string"],
-    ["a healthcheck retry count given as a list", (doc) => { (doc.services.db.healthcheck as Record<string, unknown>).retries = [30]; }, "/services/db/healthcheck/retries must be number,string"],
-    ["a service name with a space", (doc) => { doc.services["the web"] = doc.services.web; }, '/services must NOT have additional properties ("the web")'],
+  /** The shipped file, parsed, with one value set at a path of keys. */
+  function shippedWith(keys: string[], value: unknown): unknown {
+    const doc = parse(compose, { merge: true }) as Record<string, unknown>;
+    let node = doc;
+    for (const key of keys.slice(0, -1)) node = node[key] as Record<string, unknown>;
+    node[keys[keys.length - 1]] = value;
+    return doc;
+  }
+
+  const faults: Array<[string, string[], unknown, string]> = [
+    ["an unknown top-level key", ["service"], {}, '/ must NOT have additional properties ("service")'],
+    ["a restart policy given as a number", ["services", "api", "restart"], 5, "/services/api/restart must be string"],
+    ["a retry count given as a list", ["services", "db", "healthcheck", "retries"], [30], "/services/db/healthcheck/retries must be number,string"],
+    ["a service name with a space", ["services", "the web"], { image: "postgres:16-alpine" }, '/services must NOT have additional properties ("the web")'],
   ];
 
-  it.each(faults)("refuses the shipped file with %s", (_name, spoil, expected) => {
-    const doc = parse(compose, { merge: true }) as Shipped;
-    spoil(doc);
-    expect(composeDocumentErrors(doc)).toContain(expected);
+  it.each(faults)("refuses the shipped file with %s", (_name, keys, value, expected) => {
+    expect(composeDocumentErrors(shippedWith(keys, value))).toContain(expected);
   });
 
   it("refuses text that is not YAML", () => {
