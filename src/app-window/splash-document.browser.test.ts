@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumAvailable, launchChromium } from "../../test-support/chromium";
+import { launchChromium } from "../../test-support/chromium";
 import { splashUrl, type SplashTheme } from "./splash-document";
 
 const SCREENSHOTS = join(__dirname, "..", "test-output");
@@ -20,7 +20,7 @@ describe("splash document", () => {
   });
 });
 
-describe.skipIf(!chromiumAvailable())("splash document in Chromium", () => {
+describe("splash document in Chromium", () => {
   let browser: Browser;
   beforeAll(async () => {
     browser = await launchChromium();
