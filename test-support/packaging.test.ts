@@ -6,11 +6,14 @@ import { tmpdir } from "node:os";
 import { join, sep } from "node:path";
 import { extractFile, listPackage, statFile } from "@electron/asar";
 import { FuseV1Options, getCurrentFuseWire } from "@electron/fuses";
+import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Configuration } from "app-builder-lib";
 import { createPackagingConfig, packagingSettings, preparePackagingFiles, type PackagingSettings } from "../electron-builder.config.mjs";
 import { EXPECTED_FUSES, dependencyProblems, fuseProblems, packagedFileProblems, packagingInputProblems, packagingProblems, schemaProblems, validatePackaging } from "../scripts/validate-packaging.mjs";
 import { dist, distWarnings, parseDistArgs } from "../scripts/dist.mjs";
+import { generateIcons, ICNS_SIZES, ICO_SIZES, LINUX_SIZES } from "../scripts/icons.mjs";
+import { developmentIcon, type MainContext } from "../src/core/context";
 
 const temp = mkdtempSync(join(tmpdir(), "vantrel-packaging-"));
 afterAll(() => rmSync(temp, { recursive: true, force: true }));
@@ -124,6 +127,86 @@ describe("packaging configuration", () => {
     const config = createPackagingConfig(settings);
     expect(config.win?.signtoolOptions?.publisherName).toBe("Vantrel Inc.");
     expect(config.win?.verifyUpdateCodeSignature).toBe(true);
+  });
+});
+
+describe("icons", () => {
+  const build = join(import.meta.dirname, "..", "build");
+  const png = (path: string) => PNG.sync.read(readFileSync(path));
+
+  it("build/ holds exactly what npm run icons makes from build/icon.svg", async () => {
+    const out = mkdtempSync(join(temp, "icons-"));
+    const written = await generateIcons({ source: join(build, "icon.svg"), out });
+    expect(written.sort()).toEqual(
+      ["icon.png", "icon-macos.png", "icon.icns", "icon.ico", ...LINUX_SIZES.map((size) => `icons/${size}x${size}.png`), ...["trayTemplate", "trayTemplate@2x", "tray", "tray@2x"].map((name) => `tray/${name}.png`)].sort(),
+    );
+    const stale = written.filter((path) => !readFileSync(join(out, path)).equals(readFileSync(join(build, path))));
+    expect(stale, "run npm run icons and commit build/").toEqual([]);
+  });
+
+  it("the .icns holds every size macOS asks for, the .ico 16 to 256 px, the Linux set each size it names", () => {
+    const icns = readFileSync(join(build, "icon.icns"));
+    expect(icns.toString("latin1", 0, 4)).toBe("icns");
+    expect(icns.readUInt32BE(4)).toBe(icns.length);
+    const types = new Map<string, Buffer>();
+    for (let at = 8; at < icns.length; at += icns.readUInt32BE(at + 4)) types.set(icns.toString("latin1", at, at + 4), icns.subarray(at + 8, at + icns.readUInt32BE(at + 4)));
+    // The PNG entries: 128, 256, 512, 1024 (512@2x), 32 (16@2x), 64 (32@2x), 256 (128@2x), 512 (256@2x).
+    const pngTypes = { ic07: 128, ic08: 256, ic09: 512, ic10: 1024, ic11: 32, ic12: 64, ic13: 256, ic14: 512 };
+    for (const [type, size] of Object.entries(pngTypes)) {
+      const entry = types.get(type);
+      expect(entry, type).toBeDefined();
+      expect(PNG.sync.read(entry as Buffer)).toMatchObject({ width: size, height: size });
+    }
+    expect(ICNS_SIZES).toContain(1024);
+
+    const ico = readFileSync(join(build, "icon.ico"));
+    expect([ico.readUInt16LE(0), ico.readUInt16LE(2)]).toEqual([0, 1]);
+    const sizes = Array.from({ length: ico.readUInt16LE(4) }, (_, index) => ico[6 + 16 * index] || 256);
+    expect(sizes).toEqual([...ICO_SIZES]);
+
+    for (const size of LINUX_SIZES) expect(png(join(build, "icons", `${size}x${size}.png`)), `${size}`).toMatchObject({ width: size, height: size });
+    expect(png(join(build, "icon.png"))).toMatchObject({ width: 1024, height: 1024 });
+    expect(png(join(build, "icon-macos.png"))).toMatchObject({ width: 1024, height: 1024 });
+  });
+
+  it.each([
+    ["trayTemplate.png", 16],
+    ["trayTemplate@2x.png", 32],
+  ])("%s is a macOS template image: black with alpha, the eyes cut out", (name, size) => {
+    const image = png(join(build, "tray", name));
+    expect([image.width, image.height]).toEqual([size, size]);
+    const pixel = (x: number, y: number) => Array.from(image.data.subarray((y * size + x) * 4, (y * size + x) * 4 + 4));
+    let coloured = 0;
+    for (let index = 0; index < image.data.length; index += 4) if (image.data[index] || image.data[index + 1] || image.data[index + 2]) coloured += 1;
+    expect(coloured).toBe(0);
+    // The body just above the eyes is solid; the middle of each eye lets the menu bar through.
+    expect(pixel(size / 2, Math.round(size * 0.2))[3]).toBe(255);
+    const eyeY = Math.floor(size / 2);
+    expect(pixel(Math.floor(size * 0.41), eyeY)[3]).toBeLessThan(128);
+    expect(pixel(Math.floor(size * 0.59), eyeY)[3]).toBeLessThan(128);
+  });
+
+  it.each([
+    ["tray.png", 16],
+    ["tray@2x.png", 32],
+  ])("%s is the mark in colour on a transparent ground", (name, size) => {
+    const image = png(join(build, "tray", name));
+    expect([image.width, image.height]).toEqual([size, size]);
+    const pixel = (x: number, y: number) => Array.from(image.data.subarray((y * size + x) * 4, (y * size + x) * 4 + 4));
+    expect(pixel(0, 0)[3]).toBe(0);
+    const [red, green, blue, alpha] = pixel(size / 2, Math.round(size * 0.2));
+    expect(alpha).toBe(255);
+    expect(green).toBeGreaterThan(red);
+    expect(red).toBeGreaterThan(blue);
+  });
+
+  it.each(["darwin", "linux", "win32"] as const)("the development window icon on %s is in build/", (platform) => {
+    const root = join(import.meta.dirname, "..");
+    const app = { isPackaged: false, platform, getAppPath: () => root };
+    const icon = developmentIcon({ shell: { app } } as unknown as MainContext);
+    expect(icon).toBe(join(build, platform === "darwin" ? "icon-macos.png" : "icon.png"));
+    expect(existsSync(icon ?? "")).toBe(true);
+    expect(developmentIcon({ shell: { app: { ...app, isPackaged: true } } } as unknown as MainContext)).toBeUndefined();
   });
 });
 
