@@ -36,7 +36,7 @@ export const KOFFI_NATIVE_PATTERN = "**/node_modules/koffi/build/koffi/**";
 /** Koffi names its native builds SYSTEM_ARCH with Node's system names. */
 export const KOFFI_SYSTEMS = Object.freeze({ mac: "darwin", win: "win32", linux: "linux" });
 /** The tray images, loaded at run time from the app's own folder (development and packaged alike). */
-export const TRAY_IMAGES = "build/tray/*.png";
+export const TRAY_IMAGES = "build/tray/*.{png,ico}";
 
 /**
  * What goes into app.asar from the project: the built bundles (without source maps), package.json

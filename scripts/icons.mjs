@@ -5,7 +5,9 @@
 //   icon-macos.png, icon.icns  the plate inset on Apple's icon grid (824 of 1024 units), as macOS draws icons
 //   icon.ico                   16 to 256 px of the full plate
 //   tray/trayTemplate.png, @2x the mark alone in black with the eyes cut out: macOS tints template images
-//   tray/tray.png, @2x         the mark alone in colour, for the Windows and Linux trays
+//   tray/tray.png, @2x         the mark alone in colour, for the Linux tray
+//   tray/tray.ico              the same, 16 to 64 px, for the Windows tray (Windows picks the size its
+//                              display scale needs from an .ico)
 // Each size is rendered from the vector drawing (resvg), never scaled down from a large bitmap, so the
 // small sizes stay sharp; icon-gen packs the rendered PNGs into .icns and .ico.
 import { Resvg } from "@resvg/resvg-js";
@@ -23,6 +25,7 @@ export const ICO_SIZES = Object.freeze([16, 24, 32, 48, 64, 128, 256]);
 export const LINUX_SIZES = Object.freeze([16, 24, 32, 48, 64, 128, 256, 512, 1024]);
 /** Tray images: 16 px points, with the @2x version for high-density screens. */
 export const TRAY_SIZES = Object.freeze({ "": 16, "@2x": 32 });
+export const TRAY_ICO_SIZES = Object.freeze([16, 24, 32, 48, 64]);
 /** The mark's extent in the drawing's units, with a little room for its rounded tips. */
 const MARK_BOX = "248 248 528 528";
 /** Apple's grid: the icon body is 824 of 1024 units, centred. */
@@ -103,15 +106,16 @@ export async function generateIcons({ source = join(ROOT, "build", "icon.svg"), 
   const iconGen = require("icon-gen");
   const work = mkdtempSync(join(tmpdir(), "vantrel-icons-"));
   try {
-    for (const [variant, sizes, option] of /** @type {const} */ ([
-      ["macos", ICNS_SIZES, "icns"],
-      ["app", ICO_SIZES, "ico"],
+    for (const [variant, sizes, option, path] of /** @type {const} */ ([
+      ["macos", ICNS_SIZES, "icns", "icon.icns"],
+      ["app", ICO_SIZES, "ico", "icon.ico"],
+      ["tray", TRAY_ICO_SIZES, "ico", "tray/tray.ico"],
     ])) {
-      const folder = join(work, variant);
+      const folder = join(work, `${variant}-${option}`);
       mkdirSync(folder);
       for (const size of sizes) writeFileSync(join(folder, `${size}.png`), renderIcon(svg, variant, size));
       await iconGen(folder, folder, { [option]: { name: "icon", sizes: [...sizes] }, report: false });
-      write(`icon.${option}`, readFileSync(join(folder, `icon.${option}`)));
+      write(path, readFileSync(join(folder, `icon.${option}`)));
     }
   } finally {
     rmSync(work, { recursive: true, force: true });

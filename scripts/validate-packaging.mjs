@@ -207,7 +207,7 @@ export function packagedFileProblems(config, settings) {
     ...["main.js", "helper.js", "preload/app-bridge.js", "preload/setup-bridge.js", "pages/setup/index.html", "build-settings.json", "main.js.map"].map((name) => `dist/${name}`),
   ];
   const shipped = (/** @type {string} */ path) =>
-    path === "package.json" || (path.startsWith("dist/") && !path.endsWith(".map")) || /^build\/tray\/[^/]+\.png$/.test(path);
+    path === "package.json" || (path.startsWith("dist/") && !path.endsWith(".map")) || /^build\/tray\/[^/]+\.(png|ico)$/.test(path);
 
   for (const [platform, builds] of Object.entries(KOFFI_BUILDS)) {
     const options = merged[platform] ?? {};

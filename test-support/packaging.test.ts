@@ -12,7 +12,7 @@ import type { Configuration } from "app-builder-lib";
 import { createPackagingConfig, packagingSettings, preparePackagingFiles, type PackagingSettings } from "../electron-builder.config.mjs";
 import { EXPECTED_FUSES, dependencyProblems, fuseProblems, packagedFileProblems, packagingInputProblems, packagingProblems, schemaProblems, validatePackaging } from "../scripts/validate-packaging.mjs";
 import { dist, distWarnings, parseDistArgs } from "../scripts/dist.mjs";
-import { generateIcons, ICNS_SIZES, ICO_SIZES, LINUX_SIZES } from "../scripts/icons.mjs";
+import { generateIcons, ICNS_SIZES, ICO_SIZES, LINUX_SIZES, TRAY_ICO_SIZES } from "../scripts/icons.mjs";
 import { developmentIcon, type MainContext } from "../src/core/context";
 
 const temp = mkdtempSync(join(tmpdir(), "vantrel-packaging-"));
@@ -138,7 +138,7 @@ describe("icons", () => {
     const out = mkdtempSync(join(temp, "icons-"));
     const written = await generateIcons({ source: join(build, "icon.svg"), out });
     expect(written.sort()).toEqual(
-      ["icon.png", "icon-macos.png", "icon.icns", "icon.ico", ...LINUX_SIZES.map((size) => `icons/${size}x${size}.png`), ...["trayTemplate", "trayTemplate@2x", "tray", "tray@2x"].map((name) => `tray/${name}.png`)].sort(),
+      ["icon.png", "icon-macos.png", "icon.icns", "icon.ico", ...LINUX_SIZES.map((size) => `icons/${size}x${size}.png`), ...["trayTemplate", "trayTemplate@2x", "tray", "tray@2x"].map((name) => `tray/${name}.png`), "tray/tray.ico"].sort(),
     );
     const stale = written.filter((path) => !readFileSync(join(out, path)).equals(readFileSync(join(build, path))));
     expect(stale, "run npm run icons and commit build/").toEqual([]);
@@ -159,10 +159,13 @@ describe("icons", () => {
     }
     expect(ICNS_SIZES).toContain(1024);
 
-    const ico = readFileSync(join(build, "icon.ico"));
-    expect([ico.readUInt16LE(0), ico.readUInt16LE(2)]).toEqual([0, 1]);
-    const sizes = Array.from({ length: ico.readUInt16LE(4) }, (_, index) => ico[6 + 16 * index] || 256);
-    expect(sizes).toEqual([...ICO_SIZES]);
+    const icoSizes = (name: string) => {
+      const ico = readFileSync(join(build, name));
+      expect([ico.readUInt16LE(0), ico.readUInt16LE(2)]).toEqual([0, 1]);
+      return Array.from({ length: ico.readUInt16LE(4) }, (_, index) => ico[6 + 16 * index] || 256);
+    };
+    expect(icoSizes("icon.ico")).toEqual([...ICO_SIZES]);
+    expect(icoSizes("tray/tray.ico")).toEqual([...TRAY_ICO_SIZES]);
 
     for (const size of LINUX_SIZES) expect(png(join(build, "icons", `${size}x${size}.png`)), `${size}`).toMatchObject({ width: size, height: size });
     expect(png(join(build, "icon.png"))).toMatchObject({ width: 1024, height: 1024 });
@@ -373,6 +376,7 @@ describe.runIf(process.platform === "linux")("the Linux package as built", () =>
       "/build/tray/trayTemplate@2x.png",
       "/build/tray/tray.png",
       "/build/tray/tray@2x.png",
+      "/build/tray/tray.ico",
       "/node_modules/electron-updater/package.json",
       "/node_modules/ws/package.json",
       "/node_modules/koffi/index.js",
@@ -382,7 +386,7 @@ describe.runIf(process.platform === "linux")("the Linux package as built", () =>
     expect(JSON.parse(extractFile(asar, "dist/build-settings.json").toString("utf8"))).toMatchObject({ flavor });
 
     const own = entries.filter((path) => !path.startsWith("/node_modules/") && path !== "/node_modules");
-    expect(own.filter((path) => !/^\/(package\.json|dist(\/.*)?|build(\/tray(\/[^/]+\.png)?)?)$/.test(path))).toEqual([]);
+    expect(own.filter((path) => !/^\/(package\.json|dist(\/.*)?|build(\/tray(\/[^/]+\.(png|ico))?)?)$/.test(path))).toEqual([]);
     expect(entries.filter((path) => /\.(map|[cm]?ts|tsx)$/.test(path))).toEqual([]);
     expect(entries.filter((path) => /(^|\/)(test-support|fake-electron|fake-docker|__tests__)(\/|$)|\.test\.[cm]?js$/.test(path))).toEqual([]);
   });
