@@ -107,14 +107,35 @@ export async function dist({ argv = process.argv.slice(2), env: given = process.
   // Loaded only here: electron-builder is heavy and the checks above must run without it.
   const { build } = await import("electron-builder");
   const targets = options.dir ? ["dir"] : [];
-  const written = await build({
-    projectDir: settings.root,
-    config,
-    publish: options.publish,
-    ...(options.dir ? { dir: true } : {}),
-    ...Object.fromEntries(options.systems.map((system) => [system, targets])),
-  });
+  let written;
+  try {
+    written = await build({
+      projectDir: settings.root,
+      config,
+      publish: options.publish,
+      ...(options.dir ? { dir: true } : {}),
+      ...Object.fromEntries(options.systems.map((system) => [system, targets])),
+    });
+  } catch (error) {
+    throw explainPackagingError(error, settings);
+  }
   return [...written, ...keepSourceMaps(settings)];
+}
+
+/**
+ * electron-builder's failure, with what to do about it when it failed to download: its own message
+ * is only the network error.
+ * @param {unknown} error
+ * @param {import('../electron-builder.config.mjs').PackagingSettings} settings
+ * @returns {unknown}
+ */
+export function explainPackagingError(error, settings) {
+  const message = error instanceof Error ? error.message : String(error);
+  if (!/\b(ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENETUNREACH|getaddrinfo)\b/.test(message)) return error;
+  const electron = settings.electronDist
+    ? `Electron came from ${settings.electronDist}, so the download was a tool of an installer target (AppImage, deb, NSIS): build with --dir, or set ELECTRON_BUILDER_BINARIES_MIRROR.`
+    : "electron-builder downloads Electron for each system and architecture it packs: name a local one with --electron-dist FOLDER (or VANTREL_ELECTRON_DIST), or a reachable mirror with ELECTRON_MIRROR.";
+  return new Error(`Packaging needed a download that failed (${message}). ${electron} The README's "Building installers" says what is downloaded when.`, { cause: error });
 }
 
 /**
@@ -139,7 +160,7 @@ export function keepSourceMaps(settings) {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   dist().then(
-    (files) => console.log(`Wrote ${files.length} file(s) to release/.`),
+    () => console.log("Packaged into release/."),
     (error) => {
       console.error(error instanceof Error ? error.message : error);
       process.exit(1);

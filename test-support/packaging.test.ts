@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Configuration } from "app-builder-lib";
 import { createPackagingConfig, packagingSettings, preparePackagingFiles, type PackagingSettings } from "../electron-builder.config.mjs";
 import { EXPECTED_FUSES, dependencyProblems, fuseProblems, packagedFileProblems, packagingInputProblems, packagingProblems, schemaProblems, validatePackaging } from "../scripts/validate-packaging.mjs";
-import { dist, distWarnings, parseDistArgs } from "../scripts/dist.mjs";
+import { dist, distWarnings, explainPackagingError, parseDistArgs } from "../scripts/dist.mjs";
 import { generateIcons, ICNS_SIZES, ICO_SIZES, LINUX_SIZES, TRAY_ICO_SIZES } from "../scripts/icons.mjs";
 import { developmentIcon, type MainContext } from "../src/core/context";
 
@@ -282,6 +282,29 @@ describe("npm run dist options", () => {
     await expect(dist({ argv: ["--self-hosted", "--publish", "always"], env: {} })).rejects.toThrow(
       "The self-hosted flavor has no update feed to publish to.",
     );
+  });
+
+  it("takes a local Electron with --electron-dist, and refuses it without a folder", () => {
+    expect(parseDistArgs(["--linux", "--electron-dist", "/opt/electron"])).toMatchObject({ systems: ["linux"], electronDist: "/opt/electron" });
+    expect(parseDistArgs(["--electron-dist=/opt/electron"])).toMatchObject({ electronDist: "/opt/electron" });
+    expect(parseDistArgs([])).toMatchObject({ electronDist: null });
+    for (const argv of [["--electron-dist"], ["--electron-dist", "", "--mac"], ["--electron-dist="], ["--electron-dist=  "]]) {
+      expect(() => parseDistArgs(argv), argv.join(" ")).toThrow("--electron-dist takes the folder of a local Electron.");
+    }
+  });
+
+  it("says what to do when electron-builder fails to download, and passes other failures on", () => {
+    const offline = new Error("getaddrinfo ENOTFOUND github.com");
+    const explained = explainPackagingError(offline, settingsFor({})) as Error;
+    expect(explained.message).toBe(
+      'Packaging needed a download that failed (getaddrinfo ENOTFOUND github.com). electron-builder downloads Electron for each system and architecture it packs: name a local one with --electron-dist FOLDER (or VANTREL_ELECTRON_DIST), or a reachable mirror with ELECTRON_MIRROR. The README\'s "Building installers" says what is downloaded when.',
+    );
+    expect(explained.cause).toBe(offline);
+    const electron = join(temp, "electron-local");
+    mkdirSync(electron, { recursive: true });
+    expect((explainPackagingError(offline, settingsFor({ VANTREL_ELECTRON_DIST: electron })) as Error).message).toMatch(/a tool of an installer target .*--dir/);
+    const other = new Error("Cannot find module 'x'");
+    expect(explainPackagingError(other, settingsFor({}))).toBe(other);
   });
 
   it("warns when a cloud Windows build could not have its updates' signatures checked", () => {
