@@ -96,10 +96,10 @@ export function permissionTarget(ctx: MainContext): PermissionTarget | undefined
   return { webContents: main.webContents, target };
 }
 
-/** The icon of the setup and app windows in development builds; none when packaged. */
+/** The icon of the setup and app windows in development builds (from build/, made by `npm run icons`); none when packaged. */
 export function developmentIcon(ctx: MainContext, exists: (path: string) => boolean = existsSync): string | undefined {
   const app = ctx.shell.app;
   if (app.isPackaged) return undefined;
-  const icon = join(app.getAppPath(), "assets", app.platform === "darwin" ? "icon-macos.png" : "icon.png");
+  const icon = join(app.getAppPath(), "build", app.platform === "darwin" ? "icon-macos.png" : "icon.png");
   return exists(icon) ? icon : undefined;
 }
