@@ -722,7 +722,8 @@ async function discardLeaf(opened: OpenedLeaf, c: Containment): Promise<void> {
  * Opens an existing workspace file for reading and proves that the object read is the regular
  * file that was resolved inside the workspace: a folder swapped for a link between resolving and
  * opening is caught by the handle's own path (Linux, Windows) or by an identity recheck. FIFOs
- * and devices are opened without waiting and refused as "not a regular file".
+ * and devices are opened without waiting and refused as "not a regular file"; a file with more
+ * than one link is refused as an escape, as for writing.
  */
 export async function openContainedWorkspaceFileForReading(
   home: string,
@@ -744,6 +745,8 @@ export async function openContainedWorkspaceFileForReading(
       if (byPath.isSymbolicLink() || !sameIdentity(identityOf(byPath), identityOf(stats))) throw workspaceEscapeError();
     }
     if (!stats.isFile()) throw new Error("computer file is not a regular file");
+    // A second name may lie outside the workspace: its content is not the workspace's to give.
+    if (!isSingleRegularFile(stats)) throw workspaceEscapeError();
     return { handle, stats, path: target };
   } catch (error) {
     await closeQuietly(handle);

@@ -331,6 +331,21 @@ describe("files", () => {
     );
   });
 
+  it("refuses to read a hard link to a file outside, and a file inside once it has a second link", async () => {
+    const provider = makeProvider();
+    const { computer, home } = await provisioned(provider);
+    await fsp.link(path.join(outside, "secret.txt"), path.join(home, "hard.txt"));
+    await expect(provider.readFile(computer, "hard.txt")).rejects.toThrow("Path escapes the computer workspace");
+    await fsp.writeFile(path.join(home, "own.txt"), "own");
+    expect((await provider.readFile(computer, "own.txt")).toString()).toBe("own");
+    // A second name outside makes the workspace file a door to whatever is done to it there.
+    await fsp.link(path.join(home, "own.txt"), path.join(outside, "copy.txt"));
+    await expect(provider.readFile(computer, "own.txt")).rejects.toThrow("Path escapes the computer workspace");
+    // A link inside pointing at the hard link is refused the same way.
+    await fsp.symlink("hard.txt", path.join(home, "alias"));
+    await expect(provider.readFile(computer, "alias")).rejects.toThrow("Path escapes the computer workspace");
+  });
+
   it("reads links inside, refuses links out, and never waits on a FIFO", async () => {
     const provider = makeProvider();
     const { computer, home } = await provisioned(provider);
@@ -374,6 +389,18 @@ describe("export", () => {
       { path: "src/top-alias", content: "top", executable: false },
       { path: "top.txt", content: "top", executable: false },
     ]);
+  });
+
+  it("skips hard links to files outside, and carries everything else", async () => {
+    const provider = makeProvider();
+    const { computer, home } = await provisioned(provider);
+    await fsp.mkdir(path.join(home, "sub"));
+    await fsp.writeFile(path.join(home, "sub/kept.txt"), "kept");
+    await fsp.link(path.join(outside, "secret.txt"), path.join(home, "sub/hard.txt"));
+    await fsp.link(path.join(outside, "secret.txt"), path.join(home, "top-hard"));
+    const files = await exported(provider, computer);
+    expect(files).toEqual([{ path: "sub/kept.txt", content: "kept", executable: false }]);
+    expect(JSON.stringify(files)).not.toContain("secret");
   });
 
   it("follows a link to a sibling folder inside the workspace", async () => {

@@ -26,6 +26,7 @@ import {
 } from "@vantrel/contracts/host-computer-protocol";
 import {
   isAllowedDesktopPath,
+  isWorkspaceEscapeError,
   localWorkspaceTarget,
   normalizeDesktopWorkspacePath,
   openContainedWorkspaceFileForReading,
@@ -656,10 +657,19 @@ export class DesktopSandboxProvider {
         if (status.isDirectory()) {
           yield* this.walkDesktopWorkspace(home, entryPath, ancestors);
         } else if (status.isFile()) {
+          // A hard link may be another name of a file outside: skipped like a link that leads out.
+          if (status.nlink !== 1n) continue;
           if (this.maxFileBytes !== undefined && status.size > BigInt(this.maxFileBytes)) {
             throw new Error(hostComputerFileTooLargeMessage(this.maxFileBytes));
           }
-          const content = await this.readContained(home, entryPath, this.maxFileBytes);
+          let content: Buffer;
+          try {
+            content = await this.readContained(home, entryPath, this.maxFileBytes);
+          } catch (error) {
+            // Linked or swapped for a link out since its status was taken.
+            if (isWorkspaceEscapeError(error)) continue;
+            throw error;
+          }
           yield { path: entryPath, content, executable: (status.mode & 0o100n) !== 0n };
         }
       }
