@@ -506,7 +506,8 @@ async function createChildFolder(
       return stats.isDirectory() ? { path: createdPath, identity: identityOf(stats) } : undefined;
     }
     const target = childPathViaDirFd(parent.fd, segment, c.platform) ?? c.paths.join(current, segment);
-    await fsp.mkdir(target);
+    // Owner-only: managed folders hold browser profiles, and a bot's files are its owner's alone.
+    await fsp.mkdir(target, { mode: 0o700 });
     const stats = await fsp.lstat(target, { bigint: true });
     return { path: target, identity: identityOf(stats) };
   } catch (error) {

@@ -103,6 +103,43 @@ describe("workspaces", () => {
     expect(await restarted.isRunning(a)).toBe(true);
   });
 
+  it.skipIf(process.platform === "win32")("creates workspace and managed folders owner-only and tightens existing ones", async () => {
+    const modeOf = async (folder: string) => (await fsp.stat(folder)).mode & 0o777;
+    const previousMask = process.umask(0o022);
+    try {
+      const provider = makeProvider();
+      const { computer, home } = await provisioned(provider);
+      for (const folder of [root, path.join(root, "desktop-computers"), home]) expect(await modeOf(folder)).toBe(0o700);
+      await provider.workspaceDirectories(computer, { action: "ensure", paths: ["bots/one", ".browser-profiles/p"] });
+      await provider.writeFile(computer, { path: "src/deep/file.txt", content: Buffer.from("x") });
+      for (const folder of ["bots", "bots/one", ".browser-profiles", ".browser-profiles/p", "src", "src/deep"]) {
+        expect([folder, await modeOf(path.join(home, folder))]).toEqual([folder, 0o700]);
+      }
+
+      // Folders of an earlier version, open to everyone, are tightened when the workspace is next provisioned.
+      const other = path.join(root, "desktop-computers", "b".repeat(64));
+      await fsp.mkdir(path.join(other, "bots"), { recursive: true, mode: 0o755 });
+      await fsp.mkdir(path.join(other, ".browser-profiles"), { mode: 0o777 });
+      await fsp.chmod(path.join(other, ".browser-profiles"), 0o777);
+      await fsp.chmod(root, 0o755);
+      const again = makeProvider();
+      const reopened = await provisioned(again, "b".repeat(64));
+      expect(reopened.ref.fresh).toBe(false);
+      for (const folder of [root, other, path.join(other, "bots"), path.join(other, ".browser-profiles")]) {
+        expect([folder, await modeOf(folder)]).toEqual([folder, 0o700]);
+      }
+      // A managed name that is a link is left alone, and so is what it points to.
+      const third = path.join(root, "desktop-computers", "c".repeat(64));
+      await fsp.mkdir(third, { mode: 0o755 });
+      await fsp.chmod(outside, 0o755);
+      await fsp.symlink(outside, path.join(third, "bots"));
+      await provisioned(makeProvider(), "c".repeat(64));
+      expect(await modeOf(outside)).toBe(0o755);
+    } finally {
+      process.umask(previousMask);
+    }
+  });
+
   it("refuses a workspace name that is not one plain segment", async () => {
     const provider = makeProvider();
     for (const botId of ["..", "a/../../x", "", "a\\b"]) {
