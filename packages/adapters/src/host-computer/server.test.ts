@@ -121,7 +121,7 @@ describe("host computer service", () => {
     const server = await startHostComputerServer({
       root,
       token: TOKEN,
-      hostname: "127.0.0.1",
+      addresses: ["127.0.0.1"],
       runner: { createProvider: () => fake.provider },
       ...overrides,
     });
@@ -336,7 +336,7 @@ describe("host computer service", () => {
     );
     await expect(startHostComputerServer({ root, token: TOKEN.slice(1) })).rejects.toThrow("Invalid local computer credential");
     const { server } = await start();
-    await expect(startHostComputerServer({ root, token: TOKEN, port: server.port, hostname: "127.0.0.1" })).rejects.toMatchObject({
+    await expect(startHostComputerServer({ root, token: TOKEN, port: server.port, addresses: ["127.0.0.1"] })).rejects.toMatchObject({
       code: "EADDRINUSE",
     });
   });
@@ -382,7 +382,7 @@ describe("host computer service with the desktop sandbox", () => {
 
   it("a client that disconnects mid-stream stops the call and kills its command", async () => {
     root = await mkdtemp(join(tmpdir(), "host-computer-e2e-"));
-    server = await startHostComputerServer({ root, token: TOKEN, hostname: "127.0.0.1", runner: { home: root } });
+    server = await startHostComputerServer({ root, token: TOKEN, addresses: ["127.0.0.1"], runner: { home: root } });
     server.setEnabled(true);
     const provisioned = await send(server.port, { body: JSON.stringify({ method: "provision", botId: "bot-e2e" }) });
     expect(lines(provisioned.text)).toMatchObject([{ value: { botId: "bot-e2e", kind: "desktop", fresh: true } }, { done: true }]);
