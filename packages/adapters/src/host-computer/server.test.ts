@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { HostComputerCommandEvent } from "@vantrel/contracts/host-computer-protocol";
 import type { HostComputerProvider } from "./runner";
+import { listeningAddresses } from "../../../../test-support/listening-sockets";
 import {
   HOST_COMPUTER_BODY_TIMEOUT_MS,
   HOST_COMPUTER_HEADERS_TIMEOUT_MS,
@@ -472,6 +473,47 @@ describe("host computer service", () => {
     expect(record.cancelAll).toBeGreaterThan(0);
     server.setEnabled(true);
     expect(server.isEnabled()).toBe(false);
+  });
+
+  it.each([["0.0.0.0"], ["::"], ["0:0:0:0:0:0:0:0"], ["localhost"], [""]])("never listens on %j", async (address) => {
+    await expect(startHostComputerServer({ root, token: TOKEN, addresses: [address] })).rejects.toThrow(
+      "The local computer service listens only on a specific address of this computer.",
+    );
+    const { server } = await start();
+    await expect(server.serveAddress(address)).rejects.toThrow("listens only on a specific address");
+    expect(server.addresses()).toEqual(["127.0.0.1"]);
+  });
+
+  it.skipIf(process.platform !== "linux")("serves a further address on the same port, and stops serving it", async () => {
+    const { server } = await start();
+    server.setEnabled(true);
+    expect(listeningAddresses(server.port)).toEqual(["127.0.0.1"]);
+    expect(await server.serveAddress("127.0.0.2")).toBe(true);
+    expect(server.addresses()).toEqual(["127.0.0.1", "127.0.0.2"]);
+    expect(listeningAddresses(server.port).sort()).toEqual(["127.0.0.1", "127.0.0.2"]);
+    // Requests there meet the same checks.
+    const viaSecond = (headers: Record<string, string> = {}) =>
+      new Promise<number>((resolve, reject) => {
+        const request = http.request(
+          { host: "127.0.0.2", port: server.port, method: "POST", path: "/computer", headers: { authorization: AUTH, ...headers }, agent: false },
+          (response) => {
+            response.resume();
+            response.on("end", () => resolve(response.statusCode ?? 0));
+          },
+        );
+        request.on("error", reject);
+        request.end(JSON.stringify(LIST));
+      });
+    expect(await viaSecond()).toBe(200);
+    expect(await viaSecond({ origin: "http://evil.example" })).toBe(401);
+    // An address of no interface of this computer is not served; no traffic goes there.
+    expect(await server.serveAddress("198.51.100.7")).toBe(false);
+    await server.stopServingAddress("127.0.0.2");
+    expect(server.addresses()).toEqual(["127.0.0.1"]);
+    expect(listeningAddresses(server.port)).toEqual(["127.0.0.1"]);
+    await server.close();
+    await expect(server.serveAddress("127.0.0.2")).rejects.toThrow("Local computer unavailable");
+    expect(listeningAddresses(server.port)).toEqual([]);
   });
 
   it("fails to start with a malformed token or a port in use", async () => {
