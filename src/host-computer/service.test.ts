@@ -284,6 +284,21 @@ describe("prepareHostComputer", () => {
       if (process.platform === "linux") expect(listeningAddresses(handle.port)).toEqual(["127.0.0.1"]);
     });
 
+    it.skipIf(process.platform !== "linux")("asks an engine started after the app again when the local stack is shown", async () => {
+      const { docker, lookup } = engine([]);
+      const handle = await prepare({ bridgeAddresses: lookup });
+      expect(await handle.whenServing()).toEqual(["127.0.0.1"]);
+      docker.setRules([{ match: "network inspect bridge", stdout: '[{"Gateway":"127.0.0.2"}]\n' }]);
+      handle.activate(true);
+      expect(await handle.whenServing()).toEqual(["127.0.0.1", "127.0.0.2"]);
+      expect((await saved()).addresses).toEqual(["127.0.0.1", "127.0.0.2"]);
+      // Once served, activation asks no more.
+      handle.activate(false);
+      handle.activate(true);
+      await handle.whenServing();
+      expect(docker.calls()).toHaveLength(2);
+    });
+
     it.skipIf(process.platform !== "linux")("does not serve a bridge address that cannot be recorded", async () => {
       const { lookup } = engine([{ Gateway: "127.0.0.2" }]);
       let writes = 0;

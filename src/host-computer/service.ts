@@ -43,7 +43,7 @@ export interface HostComputerHandle {
   readonly port: number;
   /** The addresses served now, as "host-computer.json" records them. */
   addresses(): readonly string[];
-  /** Settles once the engine's bridge address has been looked up and, when there is one, served. */
+  /** Settles once the engine's bridge address has been looked up (at start, and again on activation while none is served) and, when there is one, served. */
   whenServing(): Promise<readonly string[]>;
   /** Whether the service answers requests now. */
   isEnabled(): boolean;
@@ -61,7 +61,8 @@ export interface PrepareHostComputerOptions {
   /**
    * The addresses through which the container engine reaches this computer besides loopback (its
    * bridge's gateway, where `host-gateway` resolves to); none by default. Looked up after the
-   * service has started, so a slow or absent engine does not hold up the start.
+   * service has started, so a slow or absent engine does not hold up the start, and again on
+   * activation while none is served.
    */
   bridgeAddresses?: () => Promise<readonly string[]>;
   /** 32 random bytes as 64 lowercase hexadecimal digits, by default from the secure random source. */
@@ -183,7 +184,12 @@ export async function prepareHostComputer(
     }
     return server.addresses();
   };
-  const serving = serveBridge();
+  let serving = serveBridge();
+  // An engine started after the app is asked again when the app window comes to show the local
+  // stack (its stack is up by then); one look-up at a time.
+  const serveBridgeAgain = () => {
+    serving = serving.then((addresses) => (addresses.length > 1 || closed ? addresses : serveBridge()));
+  };
 
   const consent = await readPrivateFile(consentPath, HOST_COMPUTER_CONSENT_MAX_BYTES);
   let allowed = consent === token;
@@ -206,6 +212,7 @@ export async function prepareHostComputer(
     activate(value) {
       active = value;
       server.setEnabled(active && allowed);
+      if (value) serveBridgeAgain();
     },
     async grant() {
       intent += 1;
