@@ -320,7 +320,7 @@ describe("host computer service", () => {
 
       const { response, closed } = await openStream(server.port);
       expect(response.statusCode).toBe(200);
-      const outcome = await Promise.race([closed, new Promise((resolve) => setTimeout(() => resolve("open"), 900))]);
+      const outcome = await Promise.race([closed, new Promise((resolve) => setTimeout(() => resolve("open"), 2500))]);
       expect(outcome).toBe("open");
       response.destroy();
     });
