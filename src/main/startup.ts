@@ -4,7 +4,9 @@ import { join } from "node:path";
 import { commitPendingAppSwitch, createAppOpener, destroySetupWindow, openAppOnce } from "../app-window/app-opener";
 import type { Flavor } from "../common/flavor";
 import { managedLocalOpenUrl, cloudStartupTarget, resolveStartupTarget, type StartupTarget } from "../common/setup-record";
-import { readSetup } from "../core/private-files";
+import { readSetup, removeStalePrivateTemporaries } from "../core/private-files";
+import { stackDir } from "../local-stack/files";
+import { DEVICES_FOLDER } from "../user-device/access";
 import { showSetupWindow } from "../setup/setup-window";
 import type { Shell, ShellSession } from "../shell/types";
 import { createContext, developmentIcon, markOnce, userDataDir, type MainContext, type MainHooks } from "../core/context";
@@ -111,6 +113,8 @@ export async function runStartup(ctx: MainContext): Promise<void> {
   if (!state.hasSingleInstanceLock) return;
   installPermissions(ctx, shell.sessions.defaultSession);
   const dataDir = userDataDir(ctx);
+  // Whole records left by writes that a crash interrupted; only this instance writes here now.
+  await removeStalePrivateTemporaries([dataDir, stackDir(dataDir), join(dataDir, DEVICES_FOLDER)]);
 
   if (hooks.prepareHostComputer) {
     try {

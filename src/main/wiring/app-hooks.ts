@@ -19,6 +19,7 @@ import { APP_BRIDGE_CHANNELS } from "../../common/app-bridge-contract";
 import { createBrowserAuthAttempts, type BrowserAuthAttempts } from "../../sign-in/browser-sign-in";
 import { runDocker, type DockerPlatform } from "../../local-stack/docker-cli";
 import { LocalStackController } from "../../local-stack/controller";
+import { engineBridgeAddresses } from "../../local-stack/engine-bridge";
 import { readStackWebUrl, resolveImageTag, stackDir, stackResourceDir } from "../../local-stack/files";
 import {
   activateDesktopMonitoring,
@@ -253,7 +254,12 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
         report: reportDesktopError,
       });
     },
-    prepareHostComputer: (_ctx, userDataDir) => prepareHostComputer(userDataDir, options.hostComputer),
+    prepareHostComputer: (ctx, userDataDir) =>
+      prepareHostComputer(userDataDir, {
+        bridgeAddresses: () =>
+          engineBridgeAddresses({ platform: ctx.shell.app.platform, env: ctx.env, exists: existsSync, run: runDocker, cwd: userDataDir }),
+        ...options.hostComputer,
+      }),
     createUserDeviceAccess: (ctx, userDataDir) => {
       devices = createDeviceAccess(ctx, userDataDir);
       return devices;
