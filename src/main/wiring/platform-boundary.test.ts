@@ -59,7 +59,7 @@ describe("probes through the shell's network client", () => {
 describe("native crash reporting", () => {
   it("starts the crash reporter, uploads off, before the first window, with no server bound yet", async () => {
     const shell = shellWithData();
-    const hooks = createAppHooks(shell, "/app/dist", { hostComputer: { hostname: "127.0.0.1" } });
+    const hooks = createAppHooks(shell, "/app/dist", { hostComputer: { bridgeAddresses: async () => [] } });
     const main = startMainProcess({ shell, env: {}, flavor: SELF_HOSTED, hooks });
     expect(shell.crashReports).toEqual([expect.objectContaining({ uploadToServer: false })]);
     shell.emitApp("ready");
