@@ -9,7 +9,6 @@ import { createRequire } from "node:module";
 import { join, relative, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 import {
-  ELECTRON_FUSES,
   STACK_RESOURCE_FILES,
   STACK_RESOURCE_FOLDER,
   UPDATE_FEED_PATH,

@@ -23,7 +23,7 @@ export interface AppWindowDeps {
   scheduleUpdateChecks?: () => void;
 }
 
-type Listener = (...args: any[]) => void;
+type Listener = (...args: never[]) => void;
 
 /** The page of a window as the loading, splash and navigation modules watch it. */
 export function pageOf(contents: ShellWebContents): AppPage & SplashPage & LoadPage {
