@@ -10,7 +10,7 @@ import { developmentIcon, markOnce, safeOrigin } from "../core/context";
 import { isSwitchOn } from "../core/environment";
 import type { AppWindowResult } from "../core/services";
 import { isLive } from "../core/state";
-import { appEntryUrl } from "../common/setup-record";
+import { appEntryUrl } from "../common/server-address";
 import type { ShellView, ShellWebContents, ShellWindow } from "../shell/types";
 import { installWindowOpenRules, type AppPage } from "./window-open";
 import { appWindowOptions } from "./window-options";

@@ -2,7 +2,7 @@
 // connection flows, the app's own pages in the window, everything else in the system browser.
 // The decisions are pure; the install functions below bind them to a page's events.
 
-import { appEntryUrl, isCloudAppUrl, safeExternalUrl } from "../common/setup-record";
+import { appEntryUrl, isCloudAppUrl, safeExternalUrl } from "../common/server-address";
 import { oauthCallbackFrom, type SignInCallback } from "../sign-in/loopback-callback";
 import { oauthPopupWindowOptions, type WindowOptions } from "./window-options";
 

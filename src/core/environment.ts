@@ -1,6 +1,6 @@
 // The client's environment variables. Values are read as text; where a switch is named, exactly
 // "1" turns it on and no other value does.
-import { DEFAULT_LOCAL_WEB_URL } from "../common/setup-record";
+import { DEFAULT_LOCAL_WEB_URL } from "../common/server-address";
 
 export const DEFAULT_WARM_WINDOW_TTL_MS = 900_000;
 /** The largest delay a timer accepts. */

@@ -3,8 +3,9 @@
 import { join } from "node:path";
 import { commitPendingAppSwitch, createAppOpener, destroySetupWindow, openAppOnce } from "../app-window/app-opener";
 import type { Flavor } from "../common/flavor";
-import { managedLocalOpenUrl, cloudStartupTarget, resolveStartupTarget, type StartupTarget } from "../common/setup-record";
-import { readSetup } from "../core/private-files";
+import { cloudStartupTarget, resolveStartupTarget, type StartupTarget } from "../common/setup-record";
+import { managedLocalOpenUrl } from "../common/server-address";
+import { readSetup } from "../setup/setup-store";
 import { showSetupWindow } from "../setup/setup-window";
 import type { Shell, ShellSession } from "../shell/types";
 import { createContext, developmentIcon, markOnce, userDataDir, type MainContext, type MainHooks } from "../core/context";

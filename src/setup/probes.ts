@@ -10,7 +10,7 @@ import {
   HEALTH_PATH,
 } from "@vantrel/contracts/platform-endpoints";
 import type { ProbeResult } from "../common/probe-result";
-import { maySendDesktopStackToken, normalizeServerUrl, PROBE_RESPONSE_LIMIT_BYTES } from "../common/setup-record";
+import { maySendDesktopStackToken, normalizeServerUrl, PROBE_RESPONSE_LIMIT_BYTES } from "../common/server-address";
 
 export { DESKTOP_STACK_PROBE_PATH, DESKTOP_STACK_TOKEN_HEADER };
 export type { ProbeResult };
