@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PAGE_STATE_SCRIPT } from "../src/app-window/first-load";
 import type { Flavor } from "../src/common/flavor";
-import { createAppHooks } from "../src/main/wiring/app-hooks";
+import { createAppHooks } from "../src/main/wiring";
 import type { MainHooks } from "../src/core/context";
 import { startMainProcess, type MainProcess } from "../src/main/startup";
 import { resetDesktopMonitoringForTests } from "../src/monitoring/monitoring";

@@ -11,7 +11,7 @@ import type { Flavor } from "../common/flavor";
 import { resetDesktopMonitoringForTests } from "../monitoring/monitoring";
 import { SETUP_CHANNELS } from "../common/setup-bridge-contract";
 import { MemoryShell, memoryFrame, type MemoryWindow } from "../../test-support/memory-shell";
-import { createAppHooks } from "./wiring/app-hooks";
+import { createAppHooks } from "./wiring";
 import { startMainProcess, type MainProcess } from "./startup";
 
 const SELF_HOSTED: Flavor = { cloud: false, cloudUrl: "https://cloud.vantrel.com" };
