@@ -3,7 +3,7 @@
 import { APP_BRIDGE_CHANNELS as C } from "../../common/app-bridge-contract";
 import type { BadgeHandler } from "../../web-session/badge";
 import type { BrowserAuthAttempts, SignInSender } from "../../sign-in/browser-sign-in";
-import type { UpdateActions } from "../../updates/controller";
+import type { UpdateActions } from "../../updates/actions";
 import { appReadyNotice } from "../../app-window/loading-splash";
 import type { IpcRequestEvent } from "../../shell/types";
 import type { MainContext } from "../../core/context";

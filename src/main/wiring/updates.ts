@@ -1,13 +1,8 @@
 // The updates' wiring: the controller made at startup, its scheduled checks, and the menu and
 // bridge actions built on it.
-import {
-  createUpdateActions,
-  DesktopUpdateController,
-  scheduleUpdateChecks,
-  updaterSupport,
-  type UpdateActions,
-  type UpdateFrameworkLoader,
-} from "../../updates/controller";
+import { createUpdateActions, type UpdateActions } from "../../updates/actions";
+import { DesktopUpdateController, scheduleUpdateChecks, type UpdateFrameworkLoader } from "../../updates/controller";
+import { updaterSupport } from "../../updates/update-state";
 import { reportDesktopError } from "../../monitoring/monitoring";
 import type { Shell } from "../../shell/types";
 import type { MainContext, MainHooks } from "../../core/context";
