@@ -55,18 +55,6 @@ function freshState(): NativeCrashState {
   return { platform: undefined, installed: false, capture: undefined, epoch: 0, writes: Promise.resolve() };
 }
 
-let state = freshState();
-
-/** Gives native crash reporting the shell's operations; called once at startup. */
-export function setNativeCrashPlatform(platform: NativeCrashPlatform): void {
-  state.platform = platform;
-}
-
-/** Forgets everything (platform included); for tests. */
-export function resetNativeCrashReportingForTests(): void {
-  state = freshState();
-}
-
 /** The connection a checkpoint belongs to: the SHA-256 digest of the server address, lowercase hexadecimal. */
 export function nativeCrashConnection(base: string): string {
   return createHash("sha256").update(base, "utf8").digest("hex");
@@ -82,118 +70,143 @@ async function writeCheckpoint(platform: NativeCrashPlatform, checkpoint: Record
   await writePrivateFile(path, JSON.stringify(checkpoint));
 }
 
-function enqueue(work: () => Promise<void>): Promise<void> {
-  state.writes = state.writes.then(work).catch(() => undefined);
-  return state.writes;
+/** Native crash reporting of one process, made once at startup. */
+export interface NativeCrashReporting {
+  /** Gives native crash reporting the shell's operations; called once at startup. */
+  setPlatform(platform: NativeCrashPlatform): void;
+  configure(base: string, capture: NativeCrashCapture): Promise<void>;
+  disable(): Promise<void>;
+  latestCrashTime(): Promise<number>;
 }
 
-function reportProcessGone(gone: ProcessGone): void {
-  if (!UNEXPECTED_PROCESS_END_REASONS.includes(gone.reason)) return;
-  const capture = state.capture;
-  if (!capture) return;
-  const [message, operation] =
-    gone.kind === "renderer"
-      ? [`Renderer stopped (${gone.reason})`, "desktop.renderer"]
-      : [`Child process stopped (${gone.reason})`, "desktop.child"];
-  try {
-    capture(new Error(message), operation, { "native.crash": "true" });
-  } catch {
-    // Reporting never fails towards the shell's event.
+export function createNativeCrashReporting(): NativeCrashReporting {
+  const state = freshState();
+
+  /** Gives native crash reporting the shell's operations; called once at startup. */
+  function setNativeCrashPlatform(platform: NativeCrashPlatform): void {
+    state.platform = platform;
   }
-}
 
-function installOnce(platform: NativeCrashPlatform): void {
-  if (state.installed) return;
-  state.installed = true;
-  try {
-    platform.startCrashReporter({ uploadToServer: false });
-  } catch {
-    // Without the crash reporter there are no dumps to find; process watching still works.
+  function enqueue(work: () => Promise<void>): Promise<void> {
+    state.writes = state.writes.then(work).catch(() => undefined);
+    return state.writes;
   }
-  try {
-    platform.watchProcessGone(reportProcessGone);
-  } catch {
-    // Nothing to watch with.
-  }
-}
 
-/**
- * Passes native crash reports to `capture` from now on, and queues the check of the previous run:
- * crash dumps newer than this server's checkpoint are reported once, then the checkpoint moves to
- * now. The result settles when the queued check is done; it never fails.
- */
-export function configureNativeCrashReporting(base: string, capture: NativeCrashCapture): Promise<void> {
-  const epoch = ++state.epoch;
-  state.capture = capture;
-  const platform = state.platform;
-  if (!platform) return state.writes;
-  installOnce(platform);
-  const connection = nativeCrashConnection(base);
-  return enqueue(async () => {
-    const text = await readPrivateFile(checkpointPath(platform), NATIVE_CRASH_CHECKPOINT_MAX_BYTES);
-    let checkpoint: unknown;
-    if (text !== undefined) {
-      try {
-        checkpoint = JSON.parse(text);
-      } catch {
-        return;
-      }
-    }
-    if (epoch !== state.epoch) return;
-    const previous = checkpoint as { connection?: unknown; checkedAt?: unknown; enabled?: unknown } | null | undefined;
-    if (previous?.enabled === true && previous.connection === connection && typeof previous.checkedAt === "number") {
-      const latest = await latestCrashTime();
-      if (epoch !== state.epoch) return;
-      if (latest > previous.checkedAt) {
-        capture(new Error(PREVIOUS_SESSION_CRASH_MESSAGE), "desktop.startup", { "native.crash": "true" });
-      }
-    }
-    await writeCheckpoint(platform, { connection, checkedAt: platform.now(), enabled: true });
-  });
-}
-
-/**
- * Stops passing native crash reports on (the crash reporter itself keeps running) and marks the
- * checkpoint disabled, so crashes from now on are never reported later. Never fails.
- */
-export function disableNativeCrashReporting(): Promise<void> {
-  state.epoch++;
-  state.capture = undefined;
-  const platform = state.platform;
-  if (!platform) return state.writes;
-  return enqueue(() => writeCheckpoint(platform, { checkedAt: platform.now(), enabled: false }));
-}
-
-/**
- * The latest modification time, in milliseconds, of the ".dmp" files in the crash dumps folder and
- * its "pending" and "completed" sub-folders; 0 when there is none. Unreadable entries are skipped.
- */
-export async function latestCrashTime(): Promise<number> {
-  const platform = state.platform;
-  if (!platform) return 0;
-  let root: string;
-  try {
-    root = platform.crashDumpsPath();
-  } catch {
-    return 0;
-  }
-  let latest = 0;
-  for (const folder of [root, ...CRASH_DUMP_SUBFOLDERS.map((name) => join(root, name))]) {
-    let entries;
+  function reportProcessGone(gone: ProcessGone): void {
+    if (!UNEXPECTED_PROCESS_END_REASONS.includes(gone.reason)) return;
+    const capture = state.capture;
+    if (!capture) return;
+    const [message, operation] =
+      gone.kind === "renderer"
+        ? [`Renderer stopped (${gone.reason})`, "desktop.renderer"]
+        : [`Child process stopped (${gone.reason})`, "desktop.child"];
     try {
-      entries = await readdir(folder, { withFileTypes: true });
+      capture(new Error(message), operation, { "native.crash": "true" });
     } catch {
-      continue;
-    }
-    for (const entry of entries) {
-      if (!entry.isFile() || !entry.name.endsWith(".dmp")) continue;
-      try {
-        const stats = await lstat(join(folder, entry.name));
-        if (stats.isFile() && stats.mtimeMs > latest) latest = stats.mtimeMs;
-      } catch {
-        // A dump removed meanwhile or unreadable: skipped.
-      }
+      // Reporting never fails towards the shell's event.
     }
   }
-  return latest;
+
+  function installOnce(platform: NativeCrashPlatform): void {
+    if (state.installed) return;
+    state.installed = true;
+    try {
+      platform.startCrashReporter({ uploadToServer: false });
+    } catch {
+      // Without the crash reporter there are no dumps to find; process watching still works.
+    }
+    try {
+      platform.watchProcessGone(reportProcessGone);
+    } catch {
+      // Nothing to watch with.
+    }
+  }
+
+  /**
+   * Passes native crash reports to `capture` from now on, and queues the check of the previous run:
+   * crash dumps newer than this server's checkpoint are reported once, then the checkpoint moves to
+   * now. The result settles when the queued check is done; it never fails.
+   */
+  function configureNativeCrashReporting(base: string, capture: NativeCrashCapture): Promise<void> {
+    const epoch = ++state.epoch;
+    state.capture = capture;
+    const platform = state.platform;
+    if (!platform) return state.writes;
+    installOnce(platform);
+    const connection = nativeCrashConnection(base);
+    return enqueue(async () => {
+      const text = await readPrivateFile(checkpointPath(platform), NATIVE_CRASH_CHECKPOINT_MAX_BYTES);
+      let checkpoint: unknown;
+      if (text !== undefined) {
+        try {
+          checkpoint = JSON.parse(text);
+        } catch {
+          return;
+        }
+      }
+      if (epoch !== state.epoch) return;
+      const previous = checkpoint as { connection?: unknown; checkedAt?: unknown; enabled?: unknown } | null | undefined;
+      if (previous?.enabled === true && previous.connection === connection && typeof previous.checkedAt === "number") {
+        const latest = await latestCrashTime();
+        if (epoch !== state.epoch) return;
+        if (latest > previous.checkedAt) {
+          capture(new Error(PREVIOUS_SESSION_CRASH_MESSAGE), "desktop.startup", { "native.crash": "true" });
+        }
+      }
+      await writeCheckpoint(platform, { connection, checkedAt: platform.now(), enabled: true });
+    });
+  }
+
+  /**
+   * Stops passing native crash reports on (the crash reporter itself keeps running) and marks the
+   * checkpoint disabled, so crashes from now on are never reported later. Never fails.
+   */
+  function disableNativeCrashReporting(): Promise<void> {
+    state.epoch++;
+    state.capture = undefined;
+    const platform = state.platform;
+    if (!platform) return state.writes;
+    return enqueue(() => writeCheckpoint(platform, { checkedAt: platform.now(), enabled: false }));
+  }
+
+  /**
+   * The latest modification time, in milliseconds, of the ".dmp" files in the crash dumps folder and
+   * its "pending" and "completed" sub-folders; 0 when there is none. Unreadable entries are skipped.
+   */
+  async function latestCrashTime(): Promise<number> {
+    const platform = state.platform;
+    if (!platform) return 0;
+    let root: string;
+    try {
+      root = platform.crashDumpsPath();
+    } catch {
+      return 0;
+    }
+    let latest = 0;
+    for (const folder of [root, ...CRASH_DUMP_SUBFOLDERS.map((name) => join(root, name))]) {
+      let entries;
+      try {
+        entries = await readdir(folder, { withFileTypes: true });
+      } catch {
+        continue;
+      }
+      for (const entry of entries) {
+        if (!entry.isFile() || !entry.name.endsWith(".dmp")) continue;
+        try {
+          const stats = await lstat(join(folder, entry.name));
+          if (stats.isFile() && stats.mtimeMs > latest) latest = stats.mtimeMs;
+        } catch {
+          // A dump removed meanwhile or unreadable: skipped.
+        }
+      }
+    }
+    return latest;
+  }
+
+  return {
+    setPlatform: setNativeCrashPlatform,
+    configure: configureNativeCrashReporting,
+    disable: disableNativeCrashReporting,
+    latestCrashTime,
+  };
 }

@@ -17,7 +17,7 @@ import { appWindowHooks } from "./app-window";
 import { bundlePaths } from "./bundle-paths";
 import { computerAccessContext, hostComputerHooks, isManagedComputerRequest } from "./host-computer";
 import { localStackHooks } from "./local-stack";
-import { monitoringHooks } from "./monitoring";
+import { createMonitoringServices, monitoringHooks, type MonitoringServices } from "./monitoring";
 import { setupHooks } from "./setup";
 import { signInWiring } from "./sign-in";
 import { updatesWiring } from "./updates";
@@ -31,16 +31,19 @@ export interface AppHooksOptions {
   installPlatform?: boolean;
   /** Options of the host computer service (tests listen on loopback only). */
   hostComputer?: Parameters<typeof prepareHostComputer>[1];
+  /** Error monitoring of this process; made here unless given (tests end theirs). */
+  monitoring?: MonitoringServices;
 }
 
 export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksOptions = {}): MainHooks {
   const paths = bundlePaths(mainDir);
-  const update = updatesWiring(shell, options);
+  const monitoring = options.monitoring ?? createMonitoringServices();
+  const update = updatesWiring(shell, options, monitoring.monitoring.report);
   const signIn = signInWiring(shell);
   let devices: UserDeviceAccess | null = null;
 
   return {
-    ...monitoringHooks(shell, options),
+    ...monitoringHooks(shell, options, monitoring),
     ...webSessionHooks(shell),
     ...update.hooks,
     ...hostComputerHooks(options),

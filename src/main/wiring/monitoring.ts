@@ -1,12 +1,7 @@
 // Error monitoring's hooks: early reporting with the platform pieces, and binding to the server shown.
-import {
-  activateDesktopMonitoring,
-  installDesktopEarlyErrorReporting,
-  reportDesktopError,
-  setDesktopMonitoringPlatform,
-  type MonitoringBrowserSession,
-} from "../../monitoring/monitoring";
-import { setNativeCrashPlatform } from "../../monitoring/native-crashes";
+import { createDesktopMonitoring, type DesktopMonitoring } from "../../monitoring/monitoring";
+import type { MonitoringBrowserSession } from "../../monitoring/monitoring-config";
+import { createNativeCrashReporting, type NativeCrashReporting } from "../../monitoring/native-crashes";
 import type { Shell, ShellSession } from "../../shell/types";
 import type { MainHooks } from "../../core/context";
 
@@ -18,9 +13,21 @@ export function monitoringSessionOf(session: ShellSession): MonitoringBrowserSes
   };
 }
 
+/** Error monitoring and native crash reporting of one process. */
+export interface MonitoringServices {
+  monitoring: DesktopMonitoring;
+  nativeCrashes: NativeCrashReporting;
+}
+
+export function createMonitoringServices(): MonitoringServices {
+  const nativeCrashes = createNativeCrashReporting();
+  return { nativeCrashes, monitoring: createDesktopMonitoring(nativeCrashes) };
+}
+
 export function monitoringHooks(
   shell: Shell,
   options: { installPlatform?: boolean },
+  { monitoring, nativeCrashes }: MonitoringServices,
 ): Pick<MainHooks, "reportError" | "installEarlyErrorReporting" | "activateMonitoring"> {
   const monitoringSessions = new WeakMap<ShellSession, MonitoringBrowserSession>();
   const monitoringSession = (session: ShellSession) => {
@@ -33,11 +40,11 @@ export function monitoringHooks(
   };
 
   return {
-    reportError: (error, operation, tags) => reportDesktopError(error, operation, tags),
+    reportError: (error, operation, tags) => monitoring.report(error, operation, tags),
     installEarlyErrorReporting: () => {
       if (options.installPlatform === false) return;
-      setDesktopMonitoringPlatform({ version: shell.app.getVersion(), postEnvelope: (url, init) => shell.netFetch(url, { ...init, body: init.body as BodyInit }) });
-      setNativeCrashPlatform({
+      monitoring.setPlatform({ version: shell.app.getVersion(), postEnvelope: (url, init) => shell.netFetch(url, { ...init, body: init.body as BodyInit }) });
+      nativeCrashes.setPlatform({
         startCrashReporter: (start) => shell.crashReporter.start({ submitURL: "", compress: true, ...start }),
         crashDumpsPath: () => shell.app.getPath("crashDumps"),
         watchProcessGone: (listener) => {
@@ -47,8 +54,8 @@ export function monitoringHooks(
         userDataPath: () => shell.app.getPath("userData"),
         now: () => Date.now(),
       });
-      installDesktopEarlyErrorReporting();
+      monitoring.installEarlyErrorReporting();
     },
-    activateMonitoring: (_ctx, address, session) => activateDesktopMonitoring(address, session ? monitoringSession(session) : undefined),
+    activateMonitoring: (_ctx, address, session) => monitoring.activate(address, session ? monitoringSession(session) : undefined),
   };
 }

@@ -1,9 +1,8 @@
 // The updates' wiring: the controller made at startup, its scheduled checks, and the menu and
 // bridge actions built on it.
 import { createUpdateActions, type UpdateActions } from "../../updates/actions";
-import { DesktopUpdateController, scheduleUpdateChecks, type UpdateFrameworkLoader } from "../../updates/controller";
+import { DesktopUpdateController, scheduleUpdateChecks, type UpdateErrorReporter, type UpdateFrameworkLoader } from "../../updates/controller";
 import { updaterSupport } from "../../updates/update-state";
-import { reportDesktopError } from "../../monitoring/monitoring";
 import type { Shell } from "../../shell/types";
 import type { MainContext, MainHooks } from "../../core/context";
 import { isLive } from "../../core/state";
@@ -17,7 +16,11 @@ export interface UpdatesWiring {
   actions(): UpdateActions | null;
 }
 
-export function updatesWiring(shell: Shell, options: { loadUpdater?: UpdateFrameworkLoader }): UpdatesWiring {
+export function updatesWiring(
+  shell: Shell,
+  options: { loadUpdater?: UpdateFrameworkLoader },
+  reportDesktopError: UpdateErrorReporter,
+): UpdatesWiring {
   let controller: DesktopUpdateController | null = null;
   let updates: UpdateActions | null = null;
   return {
