@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { writeSetup } from "../core/private-files";
+import { writeSetup } from "../setup/setup-store";
 import { CLOUD, SELF_HOSTED, TEST_CLOUD_URL, fakeLocalStack, startHarness, type Harness, type HarnessOptions } from "../../test-support/main-harness";
 import type { HostComputerHandle, UserDeviceAccessHandle } from "../core/services";
 

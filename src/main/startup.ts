@@ -3,10 +3,12 @@
 import { join } from "node:path";
 import { commitPendingAppSwitch, createAppOpener, destroySetupWindow, openAppOnce } from "../app-window/app-opener";
 import type { Flavor } from "../common/flavor";
-import { managedLocalOpenUrl, cloudStartupTarget, resolveStartupTarget, type StartupTarget } from "../common/setup-record";
-import { readSetup, removeStalePrivateTemporaries } from "../core/private-files";
+import { cloudStartupTarget, resolveStartupTarget, type StartupTarget } from "../common/setup-record";
+import { managedLocalOpenUrl } from "../common/server-address";
+import { readSetup } from "../setup/setup-store";
+import { removeStalePrivateTemporaries } from "../core/private-files";
 import { stackDir } from "../local-stack/files";
-import { DEVICES_FOLDER } from "../user-device/access";
+import { DEVICES_FOLDER } from "../user-device/device-files";
 import { showSetupWindow } from "../setup/setup-window";
 import type { Shell, ShellSession } from "../shell/types";
 import { createContext, developmentIcon, markOnce, userDataDir, type MainContext, type MainHooks } from "../core/context";
