@@ -1,7 +1,7 @@
 // The right-click menu of the app window and its popups, built from what was clicked. Standard edit
 // commands use the platform's own roles (they act on the focused page); everything that leaves the
 // page (a link to the browser, a saved image) goes through the app's own rules.
-import { safeExternalUrl } from "../common/setup-record";
+import { safeExternalUrl } from "../common/server-address";
 import type { ContextMenuParams, MenuItemTemplate } from "../shell/types";
 
 export interface ContextMenuActions {

@@ -43,7 +43,7 @@ function harness(width = 1200) {
         },
         webContents: {
           isDestroyed: () => view.closed,
-          loadFile: async (path: string, query: Record<string, string>) => void (view.loaded = [path, query]),
+          loadFile: async (path: string, options: { query: Record<string, string> }) => void (view.loaded = [path, options.query]),
           send: (channel: string, value?: unknown) => void sent.push([channel, value]),
           focus: () => undefined,
           close: () => void (view.closed = true),

@@ -29,7 +29,7 @@ export interface FindTargetPage {
 
 export interface FindBarPage {
   isDestroyed(): boolean;
-  loadFile(path: string, query: Record<string, string>): Promise<void>;
+  loadFile(path: string, options: { query: Record<string, string> }): Promise<void>;
   send(channel: string, value?: unknown): void;
   focus(): void;
   close(): void;
@@ -40,17 +40,17 @@ export interface FindBarView {
   setBounds(bounds: { x: number; y: number; width: number; height: number }): void;
 }
 
-export interface FindBarWindow {
+export interface FindBarWindow<V extends FindBarView = FindBarView> {
   isDestroyed(): boolean;
   getContentSize(): [number, number];
-  addChildView(view: FindBarView): void;
-  removeChildView(view: FindBarView): void;
+  addChildView(view: V): void;
+  removeChildView(view: V): void;
   on(event: "resize" | "maximize" | "unmaximize" | "enter-full-screen" | "leave-full-screen" | "closed", listener: () => void): Remover;
   readonly page: FindTargetPage;
 }
 
-export interface FindBarDeps {
-  createView(): FindBarView;
+export interface FindBarDeps<V extends FindBarView = FindBarView> {
+  createView(): V;
   /** The find page's built document. */
   pagePath: string;
   theme(): "dark" | "light";
@@ -77,13 +77,13 @@ export function findBarBounds(contentWidth: number, topInset: number): { x: numb
 
 export const DEFAULT_FIND_TOP_INSET = TITLE_BAR_HEIGHT;
 
-export function createFindBar(window: FindBarWindow, deps: FindBarDeps): FindBar {
-  let view: FindBarView | undefined;
+export function createFindBar<V extends FindBarView>(window: FindBarWindow<V>, deps: FindBarDeps<V>): FindBar {
+  let view: V | undefined;
   let removers: Remover[] = [];
   let lastText = "";
   let latestRequest = -1;
 
-  const live = (): FindBarView | undefined => (view && !view.webContents.isDestroyed() ? view : undefined);
+  const live = (): V | undefined => (view && !view.webContents.isDestroyed() ? view : undefined);
 
   const place = () => {
     const current = live();
@@ -152,7 +152,7 @@ export function createFindBar(window: FindBarWindow, deps: FindBarDeps): FindBar
     ];
     window.addChildView(created);
     place();
-    created.webContents.loadFile(deps.pagePath, { theme: deps.theme() }).then(
+    created.webContents.loadFile(deps.pagePath, { query: { theme: deps.theme() } }).then(
       () => live()?.webContents.focus(),
       (error) => {
         deps.reportError(error);

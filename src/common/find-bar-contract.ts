@@ -4,10 +4,10 @@
 export const FIND_BAR_BRIDGE_NAME = "vantrelFind";
 
 export const FIND_CHANNELS = Object.freeze({
-  find: "find.find",
-  close: "find.close",
-  result: "find.result",
-  focus: "find.focus",
+  find: "vantrel-find:find",
+  close: "vantrel-find:close",
+  result: "vantrel-find:result",
+  focus: "vantrel-find:focus",
 } as const);
 
 /** The longest text the find bar sends; longer input is cut before it leaves the page. */
@@ -25,6 +25,18 @@ export interface FindResult {
   /** The 1-based position of the highlighted match, 0 when none. */
   active: number;
   matches: number;
+}
+
+/** Every request of the find bar's bridge, with its arguments and answer. */
+export interface FindBridgeRequests {
+  [FIND_CHANNELS.find]: { args: [request: FindRequest]; result: void };
+  [FIND_CHANNELS.close]: { args: []; result: void };
+}
+
+/** Notices from the main process to the find bar. */
+export interface FindBridgeEvents {
+  [FIND_CHANNELS.result]: { args: [result: FindResult] };
+  [FIND_CHANNELS.focus]: { args: [] };
 }
 
 export interface VantrelFindBridge {

@@ -1,7 +1,15 @@
 // The find bar's bridge script: a sandboxed preload that hands the find page `vantrelFind`. Only
 // plain data crosses, and the page never sees the IPC objects.
-import { invokeMain } from "./remote-errors";
-import { FIND_BAR_BRIDGE_NAME, FIND_CHANNELS, MAX_FIND_TEXT_LENGTH, type FindRequest, type FindResult, type VantrelFindBridge } from "../common/find-bar-contract";
+import { typedInvoke } from "./remote-errors";
+import {
+  FIND_BAR_BRIDGE_NAME,
+  FIND_CHANNELS,
+  MAX_FIND_TEXT_LENGTH,
+  type FindBridgeRequests,
+  type FindRequest,
+  type FindResult,
+  type VantrelFindBridge,
+} from "../common/find-bar-contract";
 import type { ContextBridgeLike, IpcRendererLike } from "./setup-bridge";
 
 function findRequest(request: unknown): FindRequest | undefined {
@@ -19,14 +27,13 @@ function findResult(value: unknown): FindResult | undefined {
 }
 
 export function createFindBridge(ipcRenderer: IpcRendererLike): VantrelFindBridge {
+  const invoke = typedInvoke<FindBridgeRequests>(ipcRenderer);
   return Object.freeze({
     find: async (request: FindRequest) => {
       const checked = findRequest(request);
-      if (checked) await invokeMain(ipcRenderer, FIND_CHANNELS.find, checked);
+      if (checked) await invoke(FIND_CHANNELS.find, checked);
     },
-    close: async () => {
-      await invokeMain(ipcRenderer, FIND_CHANNELS.close);
-    },
+    close: () => invoke(FIND_CHANNELS.close),
     onResult(listener: (result: FindResult) => void): void {
       if (typeof listener !== "function") return;
       ipcRenderer.on(FIND_CHANNELS.result, (_event, value) => {
