@@ -53,7 +53,10 @@ export interface HostComputerHandle {
   activate(value: boolean): void;
   /** Records consent for the current token; fails (changing nothing) when it cannot be written. */
   grant(): Promise<void>;
-  /** Withdraws consent at once, stopping all work; then empties the consent file. */
+  /**
+   * Withdraws consent at once, stopping all work; then empties the consent file. Fails with a
+   * `RevocationNotSavedError` when that write fails (the service stays off for this run).
+   */
   revoke(): Promise<void>;
   /** Stops everything and closes the service. */
   close(): Promise<void>;
@@ -235,8 +238,8 @@ export async function prepareHostComputer(
       intent += 1;
       allowed = false;
       server.setEnabled(false);
-      // Nothing counts as revoked before this write: when it fails, the service stays off for
-      // this run and the grant is removed instead, or the failure says that it remains.
+      // Done only once the revocation is written. When that fails, the service stays off for this
+      // run and the grant is removed instead; the failure says whether it remains on disk.
       await queueConsentWrite(
         () => saveRevocation(consentPath, token, { writeFile, removeFile: options.removeFile }),
         FAILURE_OPERATIONS.hostComputerRevoke,
