@@ -8,11 +8,13 @@ import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import type { Readable, Writable } from "node:stream";
 import { COMMAND_SUPERVISOR, type DesktopHelperLauncher, desktopHelperCommand } from "./helpers";
-import { killCgroup } from "./linux-supervisor";
+import { killCgroup, koffiLocation } from "./linux-supervisor";
 import { COMMAND_MARKER_VARIABLE, commandMembers, freezeAndKill } from "./process-sweep";
 
 /** What a command stream needs of a running command. */
 export interface CommandProcess extends EventEmitter {
+  /** The process the app started (on Linux the supervisor). */
+  readonly pid?: number;
   readonly stdout: Readable | null;
   readonly stderr: Readable | null;
   readonly stdin: Writable | null;
@@ -67,7 +69,7 @@ export function startSupervisedCommand(
   const emitter = new EventEmitter() as CommandProcess;
   // The command's own input is held by the supervisor; the supervisor's input is the control
   // channel, whose end ends everything, so it is not the stream's to close.
-  Object.assign(emitter, { stdout: supervisor.stdout, stderr: supervisor.stderr, stdin: null });
+  Object.assign(emitter, { pid: supervisor.pid, stdout: supervisor.stdout, stderr: supervisor.stderr, stdin: null });
 
   let cgroupPath: string | undefined;
   let exitReport: SupervisorReport | undefined;
@@ -169,6 +171,6 @@ export function startSupervisedCommand(
   };
   if (supervisorPid === undefined) tree.alive = () => false;
 
-  supervisor.stdin?.write(`${JSON.stringify({ argv, env: commandEnv, marker, parent: process.pid })}\n`);
+  supervisor.stdin?.write(`${JSON.stringify({ argv, env: commandEnv, marker, parent: process.pid, koffi: koffiLocation() })}\n`);
   return { child: emitter, tree };
 }

@@ -44,13 +44,29 @@ interface KoffiForLinux {
 
 let linuxApi: LinuxProcessApi | undefined;
 
+/** Where the app finds koffi, so that a supervisor started from elsewhere loads the same one. */
+export function koffiLocation(): string | undefined {
+  try {
+    const load = typeof require === "function" ? require : createRequire(import.meta.url);
+    return load.resolve("koffi");
+  } catch {
+    return undefined;
+  }
+}
+
 /** libc's process functions through koffi; made once, undefined when they cannot be had. */
-export function loadLinuxProcessApi(): LinuxProcessApi | undefined {
+export function loadLinuxProcessApi(koffiPath?: string): LinuxProcessApi | undefined {
   if (linuxApi) return linuxApi;
   if (process.platform !== "linux") return undefined;
   try {
     const load = typeof require === "function" ? require : createRequire(import.meta.url);
-    const koffi = load("koffi") as KoffiForLinux;
+    let koffi: KoffiForLinux;
+    try {
+      koffi = load(koffiPath ?? "koffi") as KoffiForLinux;
+    } catch (error) {
+      if (koffiPath === undefined) throw error;
+      koffi = load("koffi") as KoffiForLinux;
+    }
     const libc = koffi.load("libc.so.6");
     const prctl = libc.func("int prctl(int option, unsigned long arg2, unsigned long arg3, unsigned long arg4, unsigned long arg5)");
     const waitpid = libc.func("int waitpid(int pid, int *status, int options)");
@@ -143,6 +159,8 @@ export interface SupervisorRequest {
   marker: string;
   /** The app's process id, to notice a parent that died before the death signal was armed. */
   parent: number;
+  /** Where the app loads koffi from. */
+  koffi?: string;
 }
 
 export function parseSupervisorRequest(text: string): SupervisorRequest {
@@ -214,7 +232,7 @@ function report(message: Record<string, unknown>): void {
 }
 
 function superviseCommand(request: SupervisorRequest): void {
-  const api = loadLinuxProcessApi();
+  const api = loadLinuxProcessApi(request.koffi);
   const subreaper = api !== undefined && api.prctl(PR_SET_CHILD_SUBREAPER, 1) === 0;
   // SIGTERM, not SIGKILL: the supervisor must live long enough to end the command.
   if (api) api.prctl(PR_SET_PDEATHSIG, SIGTERM);
