@@ -7,6 +7,8 @@ export default defineConfig({
     setupFiles: ["test-support/helper-launcher-setup.ts"],
     testTimeout: 20000,
     hookTimeout: 20000,
+    // Finds Chromium once for every browser test (see test-support/chromium.ts).
+    globalSetup: ["test-support/chromium-setup.ts"],
     pool: "forks",
     // Many tests run real processes, servers and Chromium; half the cores keeps their timing honest.
     maxWorkers: "50%",
