@@ -3,7 +3,7 @@
 // exports, read from /proc/*/environ, so a chain whose process ids change is still seen.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { promises as fsp, readdirSync, readFileSync } from "node:fs";
+import { promises as fsp, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { buildSync } from "esbuild";
@@ -12,25 +12,11 @@ import type { HostComputerFrame } from "@vantrel/contracts/host-computer-protoco
 import { createHostComputerRunner, type HostComputerCall, type HostComputerRunner } from "../host-computer/runner";
 import { lastReportedContainment } from "./linux-command";
 import { DesktopSandboxProvider } from "./provider";
+import { markedProcesses } from "../../../../test-support/processes";
 
 const MARK = "CONTAINMENT_TEST_MARK";
 
-/** Live processes carrying `MARK=value`; zombies have no environment left and do not count. */
-function survivors(value: string): number[] {
-  const needle = Buffer.from(`${MARK}=${value}\0`);
-  const found: number[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    try {
-      const environ = readFileSync(`/proc/${name}/environ`);
-      const at = environ.indexOf(needle);
-      if (at === 0 || (at > 0 && environ[at - 1] === 0)) found.push(Number(name));
-    } catch {
-      // ended while read
-    }
-  }
-  return found;
-}
+const survivors = (value: string) => markedProcesses(MARK, value);
 
 /** Freezes and kills the test's own marked processes, by the same method as the app. */
 function killMarked(values: readonly string[]): void {

@@ -1,9 +1,19 @@
+import { spawn } from "node:child_process";
 import { promises as fsp } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { darwinProcessTableReader, PROC_BSDINFO_SIZE, SZOMB, type LibprocApi } from "./darwin-processes";
 import { createCommandCgroup } from "./linux-supervisor";
-import { carriesMarker, commandMembers, descendantsOf, readProcessTable, type ProcessEntry } from "./process-sweep";
+import {
+  carriesMarker,
+  commandMembers,
+  descendantsOf,
+  readProcessTable,
+  trackedProcessTree,
+  type ProcessEntry,
+} from "./process-sweep";
+import { markedProcesses } from "../../../../test-support/processes";
 
 let proc: string;
 beforeEach(async () => {
@@ -28,9 +38,9 @@ describe("reading the process table", () => {
     await fakeProcess(11, "11 (a) b (c)) Z 10 10 10 0 -1");
     await fakeProcess(12, "garbage");
     await fsp.mkdir(path.join(proc, "self"));
-    expect([...readProcessTable(proc).values()]).toEqual([
-      { pid: 10, ppid: 1, state: "S" },
-      { pid: 11, ppid: 10, state: "Z" },
+    expect([...readProcessTable(proc).values()]).toMatchObject([
+      { pid: 10, ppid: 1, state: "S", pgid: 10 },
+      { pid: 11, ppid: 10, state: "Z", pgid: 10 },
     ]);
   });
 
@@ -106,5 +116,65 @@ describe("a cgroup of our own", () => {
     const verdict = createCommandCgroup("vantrel-test", { proc });
     expect("skipped" in verdict && verdict.skipped).toMatch(/^the cgroup could not be set up \(/);
     expect(await fsp.readdir(path.join(mount, "user.slice"))).toEqual([]);
+  });
+});
+
+describe("a tree known only from the process table (macOS)", () => {
+  it("reads parent, group, state and start time from libproc's BSD information", () => {
+    const infos = new Map([
+      [10, { status: 2, ppid: 1, pgid: 10, sec: 5n, usec: 7n }],
+      [11, { status: SZOMB, ppid: 10, pgid: 10, sec: 6n, usec: 0n }],
+    ]);
+    const api: LibprocApi = {
+      listAllPids(buffer) {
+        buffer.set([10, 11, 12]);
+        return 3;
+      },
+      bsdInfo(pid, buffer) {
+        const info = infos.get(pid);
+        if (!info) return 0;
+        buffer.writeUInt32LE(info.status, 4);
+        buffer.writeUInt32LE(info.ppid, 16);
+        buffer.writeUInt32LE(info.pgid, 100);
+        buffer.writeBigUInt64LE(info.sec, 120);
+        buffer.writeBigUInt64LE(info.usec, 128);
+        return PROC_BSDINFO_SIZE;
+      },
+    };
+    expect([...(darwinProcessTableReader(api)?.() ?? new Map()).values()]).toEqual([
+      { pid: 10, ppid: 1, state: "S", pgid: 10, start: "5.7" },
+      { pid: 11, ppid: 10, state: "Z", pgid: 10, start: "6.0" },
+    ]);
+  });
+
+  it("never signals a process whose id was reused by another", () => {
+    let start = "1";
+    const reader = () => new Map<number, ProcessEntry>([[4242, { pid: 4242, ppid: 1, state: "S", pgid: 4242, start }]]);
+    const tree = trackedProcessTree(4242, reader);
+    expect(tree.processCount()).toBe(1);
+    start = "2";
+    expect(tree.alive()).toBe(false);
+  });
+
+  it.runIf(process.platform === "linux")("keeps an orphan it saw while its parent lived, and freezes and kills it with the rest", async () => {
+    const mark = `walk-${process.pid}-${Date.now()}`;
+    // The middle process starts a new session and leaves after a moment: its child is orphaned.
+    const child = spawn("sh", ["-c", `setsid sh -c 'sleep 300 & sleep 1' & exec sleep 300`], {
+      detached: true,
+      stdio: "ignore",
+      env: { ...process.env, WALK_MARK: mark },
+    });
+    const tree = trackedProcessTree(child.pid as number, () => readProcessTable());
+    try {
+      await vi.waitFor(() => expect(tree.processCount()).toBe(4));
+      // The middle process has left: the orphan is no longer below the leader.
+      await vi.waitFor(() => expect(markedProcesses("WALK_MARK", mark)).toHaveLength(2));
+      expect(tree.processCount()).toBe(2);
+      tree.kill();
+      await vi.waitFor(() => expect(markedProcesses("WALK_MARK", mark)).toEqual([]));
+      expect(tree.alive()).toBe(false);
+    } finally {
+      for (const pid of markedProcesses("WALK_MARK", mark)) process.kill(pid, "SIGKILL");
+    }
   });
 });

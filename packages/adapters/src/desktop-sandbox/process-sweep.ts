@@ -19,7 +19,13 @@ export interface ProcessEntry {
   ppid: number;
   /** One-letter state from /proc (Z for a zombie). */
   state: string;
+  /** Process group, where the table knows it. */
+  pgid?: number;
+  /** When the process started, in the system's own units: a reused process id has another. */
+  start?: string;
 }
+
+export type ProcessTableReader = () => ReadonlyMap<number, ProcessEntry>;
 
 /** Live processes of this system as /proc shows them; processes that end while read are left out. */
 export function readProcessTable(procRoot = "/proc"): Map<number, ProcessEntry> {
@@ -44,7 +50,7 @@ export function readProcessTable(procRoot = "/proc"): Map<number, ProcessEntry> 
     const fields = stat.slice(close + 2).split(" ");
     const ppid = Number(fields[1]);
     if (!Number.isInteger(ppid)) continue;
-    table.set(Number(name), { pid: Number(name), ppid, state: fields[0] ?? "?" });
+    table.set(Number(name), { pid: Number(name), ppid, state: fields[0] ?? "?", pgid: Number(fields[2]), start: fields[19] });
   }
   return table;
 }
@@ -136,10 +142,15 @@ export const SWEEP_MAX_PASSES = 200;
  * processes killed. Bounded in passes, so a system that keeps changing cannot hold it forever.
  */
 export function freezeAndKill(membership: CommandMembership): number[] {
-  const frozen = new Set<number>();
   const markerChecked = new Map<number, boolean>();
+  return freezeAndKillMembers((table) => commandMembers(membership, table, markerChecked), readProcessTable);
+}
+
+/** The freeze-then-kill sweep over whatever `find` counts as members in each fresh table. */
+export function freezeAndKillMembers(find: (table: ReadonlyMap<number, ProcessEntry>) => Set<number>, readTable: ProcessTableReader): number[] {
+  const frozen = new Set<number>();
   for (let pass = 0; pass < SWEEP_MAX_PASSES; pass += 1) {
-    const members = commandMembers(membership, readProcessTable(), markerChecked);
+    const members = find(readTable());
     let fresh = 0;
     for (const pid of members) {
       if (frozen.has(pid)) continue;
@@ -151,4 +162,49 @@ export function freezeAndKill(membership: CommandMembership): number[] {
   }
   for (const pid of frozen) signal(pid, "SIGKILL");
   return [...frozen];
+}
+
+/**
+ * A process tree that is known only by walking the table: the leader's group and descendants,
+ * and every process seen among them before (checked by its start time, so a reused process id
+ * is never taken for it). Where the system has no subreaper, an orphan is adopted by init and
+ * leaves the ancestry; remembering what each look at the table found keeps it owned, as long
+ * as it was seen once while its parent still lived.
+ */
+export function trackedProcessTree(leader: number, readTable: ProcessTableReader): {
+  alive(): boolean;
+  kill(): void;
+  close(): void;
+  processCount(): number;
+} {
+  const known = new Map<number, string | undefined>([[leader, undefined]]);
+  let closed = false;
+  const members = (table: ReadonlyMap<number, ProcessEntry>): Set<number> => {
+    const found = new Set<number>();
+    for (const [pid, start] of [...known]) {
+      const entry = table.get(pid);
+      if (!entry || entry.state === "Z" || (start !== undefined && entry.start !== start)) known.delete(pid);
+      else found.add(pid);
+    }
+    // The group's number is the leader's; it is trusted only while a process known to be of the
+    // command still holds it, since an emptied group's number can be handed out again.
+    const groupHeld = [...found].some((pid) => table.get(pid)?.pgid === leader);
+    if (groupHeld) for (const entry of table.values()) if (entry.pgid === leader && entry.state !== "Z") found.add(entry.pid);
+    for (const pid of [...found]) for (const below of descendantsOf(pid, table)) if (table.get(below)?.state !== "Z") found.add(below);
+    found.delete(process.pid);
+    for (const pid of found) known.set(pid, table.get(pid)?.start);
+    return found;
+  };
+  return {
+    alive: () => !closed && members(readTable()).size > 0,
+    kill() {
+      if (!closed) freezeAndKillMembers(members, readTable);
+    },
+    close() {
+      // After closing, the numbers may be reused: never signal them again.
+      closed = true;
+      known.clear();
+    },
+    processCount: () => (closed ? 0 : members(readTable()).size),
+  };
 }

@@ -14,7 +14,9 @@ import {
   desktopHelperCommand,
   WINDOWS_COMMAND_WRAPPER,
 } from "./helpers";
+import { darwinProcessTableReader } from "./darwin-processes";
 import { type CommandProcess, startSupervisedCommand } from "./linux-command";
+import { trackedProcessTree } from "./process-sweep";
 
 export type CommandEvent = { type: "stdout" | "stderr"; data: string } | { type: "exit"; code: number };
 
@@ -199,7 +201,8 @@ export interface OwnedCommand {
 /**
  * Starts the command without a shell. Linux: a supervisor of the app's own executable starts
  * it (as leader of a new session and process group, no controlling terminal) and adopts all
- * it leaves behind. macOS: as leader of a new session and process group. On both, standard
+ * it leaves behind. macOS: as leader of a new session and process group, its tree walked
+ * through libproc. On both, standard
  * input is a pipe that is never written and stays open. Windows: the app's own executable runs the command wrapper, which is put into a job object
  * before it learns the command, so that every process of the command starts inside the job.
  */
@@ -223,7 +226,10 @@ export function spawnOwnedCommand(
       windowsHide: true,
     });
     child.stdin?.on("error", () => {});
-    return { child, tree: child.pid === undefined ? emptyProcessTree : processGroupTree(child.pid) };
+    if (child.pid === undefined) return { child, tree: emptyProcessTree };
+    // macOS: the tree walked through libproc, freezing before killing; the group where it cannot be.
+    const readTable = platform === "darwin" ? darwinProcessTableReader() : undefined;
+    return { child, tree: readTable ? trackedProcessTree(child.pid, readTable) : processGroupTree(child.pid) };
   }
 
   const launcher = options.helperLauncher ?? currentDesktopHelperLauncher();
