@@ -258,6 +258,16 @@ describe.runIf(process.platform === "linux")("containment on Linux", () => {
     await noneLeft(mark);
   });
 
+  it("ends a command that kills its own supervisor at once, found by its marker", async () => {
+    const { runner } = realRunner();
+    const mark = newMark();
+    await run(runner, { method: "provision", botId });
+    const script = `setsid -f sleep 300 ${quiet}; kill -9 $PPID; sleep 1; setsid -f sleep 300 ${quiet}`;
+    const frames = await run(runner, { method: "execute", botId, command: command(script, mark, true) });
+    expect(outputOf(frames)).not.toContain("escaped");
+    await noneLeft(mark);
+  });
+
   it("counts every live process of a bot toward its limit, escaped or not", async () => {
     const { runner, provider } = realRunner();
     const mark = newMark();

@@ -72,6 +72,9 @@ export function startSupervisedCommand(
   Object.assign(emitter, { pid: supervisor.pid, stdout: supervisor.stdout, stderr: supervisor.stderr, stdin: null });
 
   let cgroupPath: string | undefined;
+  // Under a subreaper every process of the command is below its supervisor; the marker (a read
+  // of every process's environment) is needed only when the supervisor holds nothing.
+  let adopting = false;
   let exitReport: SupervisorReport | undefined;
   let failed = false;
   let supervisorGone = false;
@@ -117,6 +120,7 @@ export function startSupervisedCommand(
       }
       if (message.started !== undefined) {
         cgroupPath = message.cgroup?.path;
+        adopting = message.mechanism === "subreaper" || message.mechanism === "cgroup";
         lastReportedContainment = { mechanism: message.mechanism ?? "none", cgroup: message.cgroup };
       } else if (message.error) {
         failed = true;
@@ -139,7 +143,9 @@ export function startSupervisedCommand(
 
   const supervisorPid = supervisor.pid;
   const tree: ContainedTree = {
-    alive: () => !closed && !supervisorGone,
+    // A supervisor killed from inside leaves the command to its marker, swept at once; whatever
+    // still carries it keeps the tree alive, so the bot's stop still finds it.
+    alive: () => !closed && (!supervisorGone || commandMembers({ roots: [], marker }).size > 0),
     kill() {
       if (supervisorGone) {
         freezeAndKill({ roots: [], marker });
@@ -148,7 +154,7 @@ export function startSupervisedCommand(
       // The app ends the command itself, so a supervisor stopped or stuck cannot save it, then
       // tells the supervisor, which reaps and exits.
       if (cgroupPath) killCgroup(cgroupPath);
-      freezeAndKill({ roots: supervisorPid === undefined ? [] : [supervisorPid], marker });
+      freezeAndKill({ roots: supervisorPid === undefined ? [] : [supervisorPid], marker: adopting ? undefined : marker });
       if (!told) {
         told = true;
         supervisor.stdin?.write("kill\n");
@@ -165,8 +171,8 @@ export function startSupervisedCommand(
       supervisor.stdin?.end();
     },
     processCount() {
-      if (supervisorGone && closed) return 0;
-      return commandMembers({ roots: supervisorPid === undefined ? [] : [supervisorPid], marker }).size;
+      if (closed) return 0;
+      return commandMembers({ roots: supervisorPid === undefined ? [] : [supervisorPid], marker: adopting ? undefined : marker }).size;
     },
   };
   if (supervisorPid === undefined) tree.alive = () => false;
