@@ -3,7 +3,7 @@
 // exports, read from /proc/*/environ, so a chain whose process ids change is still seen.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { promises as fsp, readFileSync } from "node:fs";
+import { mkdirSync, promises as fsp, readdirSync, readFileSync, rmdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { buildSync } from "esbuild";
@@ -212,25 +212,43 @@ const ENDINGS: { ending: string; end: Ending }[] = [
   {
     ending: "the app's process killed with SIGKILL",
     end: async ({ mark, script, spawner }) => {
-      const engine = spawn(
-        process.execPath,
-        [harness, JSON.stringify({ root: path.join(base, "computers"), botId, command: command(script, mark, false) })],
-        // Bundled outside the tree, it finds koffi where the app would, beside it.
-        { stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, NODE_PATH: path.join(import.meta.dirname, "../../../../node_modules") } },
-      );
-      harnesses.push(engine);
-      await new Promise<void>((resolve, reject) => {
-        engine.stdout?.on("data", (chunk: Buffer) => {
-          if (chunk.toString().includes("ready")) resolve();
-        });
-        engine.once("exit", () => reject(new Error("the engine ended early")));
-      });
+      const engine = await startEngine(script, mark);
       await escaped(mark, spawner);
-      engine.kill("SIGKILL");
+      engine.process.kill("SIGKILL");
       await noneLeft(mark);
     },
   },
 ];
+
+/**
+ * Starts the engine's stand-in process (in the given cgroup, when one is given) with one command
+ * that has exited, leaving its escapees; gives the containment its supervisor reported.
+ */
+async function startEngine(script: string, mark: string, cgroup?: string) {
+  const input = JSON.stringify({ root: path.join(base, "computers"), botId, command: command(script, mark, false) });
+  const engine = spawn(
+    "sh",
+    ["-c", `${cgroup ? `echo $$ > "${cgroup}/cgroup.procs" && ` : ""}exec "$0" "$1" "$2"`, process.execPath, harness, input],
+    // Bundled outside the tree, it finds koffi where the app would, beside it.
+    { stdio: ["pipe", "pipe", "inherit"], env: { ...process.env, NODE_PATH: path.join(import.meta.dirname, "../../../../node_modules") } },
+  );
+  harnesses.push(engine);
+  const lines: string[] = [];
+  const said = (word: string) =>
+    new Promise<string>((resolve, reject) => {
+      const look = () => {
+        const line = lines.find((text) => text.startsWith(word));
+        if (line) resolve(line.slice(word.length).trim());
+      };
+      engine.stdout?.on("data", look);
+      engine.once("exit", () => reject(new Error("the engine ended early")));
+      look();
+    });
+  engine.stdout?.setEncoding("utf8");
+  engine.stdout?.on("data", (text: string) => lines.push(...text.split("\n")));
+  const containment = JSON.parse(await said("ready")) as { mechanism: string; cgroup?: { path?: string } } | null;
+  return { process: engine, containment, stop: () => (engine.stdin?.write("stop\n"), said("stopped")) };
+}
 
 const CASES = ESCAPES.flatMap((escape) => ENDINGS.map((ending) => ({ ...escape, ...ending })));
 
@@ -292,5 +310,49 @@ describe.runIf(process.platform === "linux")("containment on Linux", () => {
     } else {
       expect(["cgroup", "subreaper"]).toContain(lastReportedContainment?.mechanism);
     }
+  });
+});
+
+/** A cgroup v2 folder of the test's own below its current one, or none where the system allows none. */
+function testCgroup(): string | undefined {
+  if (process.platform !== "linux") return undefined;
+  try {
+    const mount = readFileSync("/proc/self/mountinfo", "utf8")
+      .split("\n")
+      .find((line) => line.split(" - ")[1]?.startsWith("cgroup2 "))
+      ?.split(" ")[4];
+    const own = readFileSync("/proc/self/cgroup", "utf8").split("\n").find((line) => line.startsWith("0::"))?.slice(3);
+    if (!mount || own === undefined) return undefined;
+    const folder = path.join(mount, own, `vantrel-containment-${process.pid}`);
+    mkdirSync(folder);
+    return folder;
+  } catch {
+    return undefined;
+  }
+}
+
+const delegated = testCgroup();
+
+// Where a cgroup tree is delegated to the app's user (systemd user sessions), the supervisor
+// uses a cgroup per command. A cgroup made for the test and holding the engine stands in for it.
+afterAll(() => {
+  if (delegated) rmdirSync(delegated);
+});
+
+describe.runIf(delegated !== undefined)("containment in a delegated cgroup", () => {
+  const ways = [
+    { ending: "stop", end: (engine: Awaited<ReturnType<typeof startEngine>>) => engine.stop() },
+    { ending: "the app's process killed with SIGKILL", end: (engine: Awaited<ReturnType<typeof startEngine>>) => engine.process.kill("SIGKILL") },
+  ];
+  it.each(ESCAPES.flatMap((escape) => ways.map((way) => ({ ...escape, ...way }))))("$kind ends at $ending", async ({ script, kind, end }) => {
+    const mark = newMark();
+    const engine = await startEngine(script, mark, delegated);
+    expect(engine.containment?.mechanism).toBe("cgroup");
+    expect(path.dirname(engine.containment?.cgroup?.path ?? "")).toBe(delegated);
+    await escaped(mark, kind.startsWith("a spawner"));
+    await end(engine);
+    await noneLeft(mark);
+    // The command's cgroup goes with its last process.
+    await vi.waitFor(() => expect(readdirSync(delegated as string).filter((name) => name.startsWith("vantrel-command-"))).toEqual([]));
   });
 });

@@ -20,6 +20,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, mkdirSync, openSync, readdirSync, readFileSync, rmdirSync, statSync, writeFileSync, writeSync } from "node:fs";
 import { createRequire } from "node:module";
+import { dirname } from "node:path";
 import { freezeAndKill } from "./process-sweep";
 
 const PR_SET_PDEATHSIG = 1;
@@ -274,7 +275,7 @@ function superviseCommand(request: SupervisorRequest): void {
     try {
       rmdirSync(cgroupPath);
     } catch {
-      // still populated for a moment; the system removes nothing, but an empty cgroup is harmless
+      // still populated: left behind, and empty once its last process is reaped
     }
   };
 
@@ -289,14 +290,7 @@ function superviseCommand(request: SupervisorRequest): void {
       commandExited = true;
       reapOrphans();
       if (nothingLeft() || Date.now() > deadline) {
-        if (cgroupPath) {
-          try {
-            writeFileSync(`${cgroupPath}/../cgroup.procs`, String(process.pid));
-          } catch {
-            // stays inside; the cgroup goes with the process
-          }
-          removeCgroup();
-        }
+        removeCgroup();
         process.exit(code);
       }
       setTimeout(finish, 10);
@@ -336,6 +330,15 @@ function superviseCommand(request: SupervisorRequest): void {
     setImmediate(() => endEverything(1));
   });
   if (command.pid !== undefined) {
+    // The command was born inside the cgroup; the supervisor steps out, so that `cgroup.kill`
+    // ends the command's processes and leaves it to reap them and remove the emptied cgroup.
+    if (cgroupPath) {
+      try {
+        writeFileSync(`${dirname(cgroupPath)}/cgroup.procs`, String(process.pid));
+      } catch {
+        // stays inside: a kill then ends the supervisor too, and the app sweeps by the marker
+      }
+    }
     report({ started: command.pid, mechanism: cgroupPath ? "cgroup" : subreaper ? "subreaper" : "none", cgroup: cgroup });
     // The supervisor lets go of the command's output, so the app sees it end with the command's.
     if (api) {
