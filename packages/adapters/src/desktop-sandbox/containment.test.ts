@@ -10,7 +10,7 @@ import { buildSync } from "esbuild";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HostComputerFrame } from "@vantrel/contracts/host-computer-protocol";
 import { createHostComputerRunner, type HostComputerCall, type HostComputerRunner } from "../host-computer/runner";
-import { lastReportedContainment } from "./linux-command";
+import type { ContainedTree } from "./linux-command";
 import { DesktopSandboxProvider } from "./provider";
 import { markedProcesses } from "../../../../test-support/processes";
 
@@ -298,17 +298,19 @@ describe.runIf(process.platform === "linux")("containment on Linux", () => {
   });
 
   it("uses a child subreaper here, where no cgroup tree is delegated, and says why", async () => {
-    const { runner } = realRunner();
+    const { runner, provider } = realRunner();
+    const mark = newMark();
     await run(runner, { method: "provision", botId });
-    await run(runner, { method: "execute", botId, command: { argv: ["true"] } });
+    await run(runner, { method: "execute", botId, command: command(`setsid -f sleep 300 ${quiet}`, mark, false) });
+    const tree = [...provider().processTrees.keys()][0] as ContainedTree;
     const inRoot = readFileSync("/proc/self/cgroup", "utf8").split("\n").includes("0::/");
     if (inRoot) {
-      expect(lastReportedContainment).toEqual({
+      expect(tree.containment()).toEqual({
         mechanism: "subreaper",
         cgroup: { skipped: "this process sits in the root cgroup, which is not delegated to it" },
       });
     } else {
-      expect(["cgroup", "subreaper"]).toContain(lastReportedContainment?.mechanism);
+      expect(["cgroup", "subreaper"]).toContain(tree.containment()?.mechanism);
     }
   });
 });

@@ -27,6 +27,8 @@ export interface ContainedTree {
   close(): void;
   /** The command's live processes, however far they moved; the supervisor is not counted. */
   processCount(): number;
+  /** What the supervisor reported once the command started; none before. */
+  containment(): ReportedContainment | undefined;
 }
 
 /** How long a supervisor told to end everything may take before it is killed itself. */
@@ -41,8 +43,11 @@ interface SupervisorReport {
   signal?: string | null;
 }
 
-/** The containment the last supervisor reported ("cgroup", "subreaper" or "none"), with its cgroup verdict. */
-export let lastReportedContainment: { mechanism: string; cgroup: { path?: string; skipped?: string } | undefined } | undefined;
+/** How the supervisor holds the command: "cgroup", "subreaper" or "none", with its cgroup verdict. */
+export interface ReportedContainment {
+  mechanism: string;
+  cgroup: { path?: string; skipped?: string } | undefined;
+}
 
 export function newCommandMarker(): string {
   return randomBytes(12).toString("hex");
@@ -75,6 +80,7 @@ export function startSupervisedCommand(
   // Under a subreaper every process of the command is below its supervisor; the marker (a read
   // of every process's environment) is needed only when the supervisor holds nothing.
   let adopting = false;
+  let reported: ReportedContainment | undefined;
   let exitReport: SupervisorReport | undefined;
   let failed = false;
   let supervisorGone = false;
@@ -121,7 +127,7 @@ export function startSupervisedCommand(
       if (message.started !== undefined) {
         cgroupPath = message.cgroup?.path;
         adopting = message.mechanism === "subreaper" || message.mechanism === "cgroup";
-        lastReportedContainment = { mechanism: message.mechanism ?? "none", cgroup: message.cgroup };
+        reported = { mechanism: message.mechanism ?? "none", cgroup: message.cgroup };
       } else if (message.error) {
         failed = true;
         const error = Object.assign(new Error(message.error.message), { code: message.error.code, syscall: message.error.syscall });
@@ -143,6 +149,7 @@ export function startSupervisedCommand(
 
   const supervisorPid = supervisor.pid;
   const tree: ContainedTree = {
+    containment: () => reported,
     // A supervisor killed from inside leaves the command to its marker, swept at once; whatever
     // still carries it keeps the tree alive, so the bot's stop still finds it.
     alive: () => !closed && (!supervisorGone || commandMembers({ roots: [], marker }).size > 0),
