@@ -249,6 +249,42 @@ const OPEN_RECORDER = `(() => {
   };
 })();`;
 
+// ---- Host map ------------------------------------------------------------------------------
+
+// CHROMIUM_ELECTRON_HOST_MAP="https://cloud.example.test=http://127.0.0.1:4100,...": requests to a
+// public origin are served by a loopback server, so that a build whose fixed address is an https
+// origin (the cloud flavor) can run against a local reference server. Pages keep the public address.
+const hostMap = new Map(
+  (env.CHROMIUM_ELECTRON_HOST_MAP || "")
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+    .map((entry) => {
+      const [from, to] = entry.split("=");
+      return [new URL(from).origin, new URL(to).origin];
+    }),
+);
+
+function toServed(url) {
+  try {
+    const parsed = new URL(url);
+    const target = hostMap.get(parsed.origin);
+    return target ? target + parsed.pathname + parsed.search : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A Location header of a mapped answer, back in the public origin's terms. */
+function toPublic(location, publicUrl) {
+  if (!location) return location;
+  const base = new URL(publicUrl);
+  const target = hostMap.get(base.origin);
+  const absolute = new URL(location, target ?? base.origin);
+  if (target && absolute.origin === target) return base.origin + absolute.pathname + absolute.search + absolute.hash;
+  return absolute.href;
+}
+
 // ---- Fetch with Electron's rules ------------------------------------------------------------
 
 async function bodyOf(body) {
@@ -285,21 +321,30 @@ async function electronFetch(session, input, init = {}) {
     work = Promise.resolve(handler(new Request(url, { method, headers, body: await bodyOf(init.body ?? request?.body), duplex: "half" })));
   } else {
     const context = await session.context();
-    work = context.request
-      .fetch(url, {
-        method,
-        headers,
-        data: await bodyOf(init.body ?? (request ? await request.arrayBuffer() : undefined)),
-        maxRedirects: mode === "follow" ? 20 : 0,
-        failOnStatusCode: false,
-        ignoreHTTPSErrors: false,
-        timeout: 0,
-      })
-      .then(async (reply) => {
-        const body = [101, 204, 205, 304].includes(reply.status()) || method === "HEAD" ? null : await reply.body();
-        const headerList = reply.headersArray().map(({ name, value }) => [name, value]);
+    const data = await bodyOf(init.body ?? (request ? await request.arrayBuffer() : undefined));
+    // Hop by hop, so that each redirect is judged by the mode and mapped addresses stay mapped.
+    work = (async () => {
+      let hopUrl = url;
+      let hopMethod = method;
+      let hopData = data;
+      for (let hop = 0; hop <= 20; hop += 1) {
+        const reply = await context.request.fetch(toServed(hopUrl) ?? hopUrl, { method: hopMethod, headers, data: hopData, maxRedirects: 0, failOnStatusCode: false, timeout: 0 });
+        const location = reply.headers()["location"];
+        const isRedirect = reply.status() >= 300 && reply.status() < 400 && location;
+        if (isRedirect && mode === "follow") {
+          hopUrl = toPublic(location, hopUrl);
+          if (reply.status() === 303 || ((reply.status() === 301 || reply.status() === 302) && hopMethod === "POST")) {
+            hopMethod = "GET";
+            hopData = undefined;
+          }
+          continue;
+        }
+        const body = [101, 204, 205, 304].includes(reply.status()) || hopMethod === "HEAD" ? null : await reply.body();
+        const headerList = reply.headersArray().map(({ name, value }) => [name, name.toLowerCase() === "location" ? toPublic(value, hopUrl) : value]);
         return new Response(body, { status: reply.status(), statusText: reply.statusText(), headers: headerList });
-      });
+      }
+      throw new Error("net::ERR_TOO_MANY_REDIRECTS");
+    })();
   }
   const aborted = signal
     ? new Promise((_, reject) => signal.addEventListener("abort", () => reject(abortReason(signal)), { once: true }))
@@ -323,6 +368,8 @@ class Session extends EventEmitter {
     this.permissionRequestHandler = null;
     this.permissionCheckHandler = null;
     this.cookieSnapshot = new Map();
+    /** Pages this session is making right now; any other new page is Chromium's own. */
+    this.creating = 0;
     this.contextPromise = state.browser.newContext({ viewport: null, acceptDownloads: false }).then((context) => this.adopt(context));
     if (partition.startsWith("persist:")) mkdirSync(path.join(pathFor("sessionData"), "Partitions", partition.slice("persist:".length)), { recursive: true });
     const session = this;
@@ -368,16 +415,24 @@ class Session extends EventEmitter {
     return this.contextPromise;
   }
 
+  async newPage() {
+    const context = await this.context();
+    this.creating += 1;
+    try {
+      return await context.newPage();
+    } finally {
+      setImmediate(() => (this.creating -= 1));
+    }
+  }
+
   async adopt(context) {
     await context.exposeBinding(OPEN_BINDING, (source, details) => {
       const opener = state.byPage.get(source.page);
       if (opener) opener.openRequests.push({ ...details, at: Date.now() });
     });
     await context.addInitScript(OPEN_RECORDER);
-    await context.route(() => true, (route, request) => routeRequest(this, route, request).catch((error) => {
-      log(`request ${request.url()} failed in the stand-in: ${error && error.stack ? error.stack : error}`);
-      return route.abort("failed").catch(() => undefined);
-    }));
+    // A page Chromium opened on its own (a popup, or a drop that headless Chromium puts in a tab).
+    context.on("page", (page) => void strayPage(this, page));
     context.on("requestfinished", (request) => void this.completed(request));
     context.on("response", (response) => {
       if (response.headers()["set-cookie"]) this.noteCookiesMaybeChanged();
@@ -476,59 +531,62 @@ function sessionFor(partition) {
 
 // ---- Requests: navigation events, protocol handlers, popups ---------------------------------
 
-async function routeRequest(session, route, request) {
-  if (request.isNavigationRequest()) {
-    const frame = request.frame();
-    const page = frame.page();
-    const contents = state.byPage.get(page);
-    if (!contents) return strayNavigation(session, route, request, page);
-    const verdict = contents.navigationStarting(request, frame);
-    if (verdict === "cancel") return route.abort("aborted");
-  }
-  return serve(session, route, request);
-}
-
-async function serve(session, route, request) {
-  const url = request.url();
+/** Answers an intercepted request from a protocol handler or a mapped host, else lets it go out. */
+async function serveIntercepted(session, cdp, paused) {
+  const { requestId, request } = paused;
+  const url = request.url + (request.urlFragment ?? "");
   const handler = session.protocolHandlers.get(url.split(":")[0]);
+  const served = toServed(url);
+  if (!handler && !served) return cdp.send("Fetch.continueRequest", { requestId });
+  const body = request.hasPostData ? (request.postData ?? "") : undefined;
+  let status;
+  let headers;
+  let data;
   if (handler) {
-    const body = request.postDataBuffer();
-    const reply = await handler(new Request(url, { method: request.method(), headers: await request.allHeaders(), body: body ?? undefined, duplex: "half" }));
-    const headers = {};
-    reply.headers.forEach((value, name) => (headers[name] = value));
-    return route.fulfill({ status: reply.status, headers, body: Buffer.from(await reply.arrayBuffer()) });
+    const reply = await handler(new Request(url, { method: request.method, headers: request.headers, body, duplex: "half" }));
+    status = reply.status;
+    headers = [];
+    reply.headers.forEach((value, name) => headers.push({ name, value }));
+    data = Buffer.from(await reply.arrayBuffer());
+  } else {
+    const context = await session.context();
+    const cookies = (await context.cookies([url])).map((cookie) => `${cookie.name}=${cookie.value}`).join("; ");
+    const reply = await context.request.fetch(served, {
+      method: request.method,
+      headers: { ...request.headers, ...(cookies ? { cookie: cookies } : {}) },
+      data: body,
+      maxRedirects: 0,
+      failOnStatusCode: false,
+      timeout: 0,
+    });
+    status = reply.status();
+    headers = reply.headersArray().map(({ name, value }) => ({ name, value: name.toLowerCase() === "location" ? toPublic(value, url) : value }));
+    data = await reply.body();
   }
-  // Navigations take each redirect hop on their own, so that will-redirect can stop the next one.
-  if (request.isNavigationRequest() && /^https?:/.test(url)) {
-    const reply = await route.fetch({ maxRedirects: 0, timeout: 0 });
-    return route.fulfill({ response: reply });
-  }
-  return route.continue();
+  return cdp.send("Fetch.fulfillRequest", { requestId, responseCode: status, responseHeaders: headers, body: data.toString("base64") });
 }
 
-/** A page Chromium opened on its own: a window.open popup, or a drop that Chromium puts in a new tab. */
-async function strayNavigation(session, route, request, page) {
+/** Chromium opened a page itself: a window.open popup goes to its opener's handler; anything else closes. */
+async function strayPage(session, page) {
+  await new Promise((resolve) => setImmediate(resolve));
+  if (session.creating > 0 || state.byPage.has(page)) return;
   const opener = await page.opener().catch(() => null);
   const openerContents = opener ? state.byPage.get(opener) : undefined;
   if (openerContents) {
-    const adopted = await openerContents.decidePopup(page, request.url());
-    if (!adopted) return route.abort("aborted");
-    adopted.browserInitiated.add(request.url());
-    return routeRequest(session, route, request);
+    await openerContents.decidePopup(page, page.url());
+    return;
   }
-  await route.abort("aborted");
   page.close().catch(() => undefined);
   // Electron loads a dropped file or link in the window it was dropped on, as a renderer navigation.
-  const url = request.url();
+  const since = Date.now() - 5000;
   for (const contents of state.contents.values()) {
-    const index = contents.requestedNavigations.findIndex((entry) => entry.url === url);
-    if (index < 0) continue;
-    contents.requestedNavigations.splice(index, 1);
-    contents.rendererNavigate(url);
-    return undefined;
+    const request = contents.requestedNavigations.find((entry) => entry.reason === "other" && entry.at >= since);
+    if (!request) continue;
+    contents.requestedNavigations.splice(contents.requestedNavigations.indexOf(request), 1);
+    contents.rendererNavigate(request.url);
+    return;
   }
-  log(`a page opened by Chromium on its own for ${url} was closed`);
-  return undefined;
+  log(`a page Chromium opened on its own (${page.url()}) was closed`);
 }
 
 // ---- Frames ---------------------------------------------------------------------------------
@@ -588,15 +646,15 @@ class WebContents extends EventEmitter {
     this.requestedNavigations = [];
     /** Addresses whose next navigation the main process started (loadURL): no will-navigate. */
     this.browserInitiated = new Set();
-    this.prevented = new WeakSet();
-    this.redirectStopped = new WeakSet();
+    /** Navigations stopped in will-navigate: they never started, so they raise no load failure. */
+    this.preventedUrls = new Set();
     this.mainStatus = undefined;
     this.loadedOnce = false;
     this.events = [];
     this.page = null;
     // Everything the app gets back must be the same object it holds: the guarded one.
     const self = strict(this, "webContents");
-    this.pagePromise = (page ? Promise.resolve(page) : this.session.context().then((context) => context.newPage())).then((created) => self.attach(created, width, height));
+    this.pagePromise = (page ? Promise.resolve(page) : this.session.newPage()).then((created) => self.attach(created, width, height));
     this.pagePromise.catch((error) => log(`page of web contents ${this.id} could not be made: ${error}`));
     state.contents.set(this.id, self);
     return self;
@@ -621,7 +679,7 @@ class WebContents extends EventEmitter {
     await cdp.send("Page.enable");
     cdp.on("Page.frameRequestedNavigation", (event) => {
       if (event.disposition !== "currentTab") return;
-      this.requestedNavigations.push({ url: event.url, at: Date.now() });
+      this.requestedNavigations.push({ url: event.url, reason: event.reason, at: Date.now() });
       this.requestedNavigations.splice(0, this.requestedNavigations.length - 8);
     });
     cdp.on("Page.frameNavigated", ({ frame }) => {
@@ -639,6 +697,15 @@ class WebContents extends EventEmitter {
     });
     const { frameTree } = await cdp.send("Page.getFrameTree");
     const mainFrameId = frameTree.frame.id;
+    // Every request pauses before it goes out, redirect hops included: navigations raise their
+    // events (and may be stopped) there, and protocol handlers answer there.
+    cdp.on("Fetch.requestPaused", (paused) => {
+      void this.paused(cdp, paused, mainFrameId).catch((error) => {
+        log(`request ${paused.request.url} failed in the stand-in: ${error && error.stack ? error.stack : error}`);
+        return cdp.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Failed" }).catch(() => undefined);
+      });
+    });
+    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
     page.on("response", (response) => {
       const request = response.request();
       if (request.isNavigationRequest() && request.frame() === page.mainFrame()) this.mainStatus = response.status();
@@ -646,7 +713,7 @@ class WebContents extends EventEmitter {
     page.on("domcontentloaded", () => {
       if (this.destroyed) return;
       this.emit("dom-ready", electronEvent());
-      if (this.owner && !this.owner.shownOnce) {
+      if (this.owner instanceof BrowserWindow && !this.owner.shownOnce) {
         this.owner.shownOnce = true;
         this.owner.emit("ready-to-show", electronEvent());
       }
@@ -659,7 +726,7 @@ class WebContents extends EventEmitter {
     });
     page.on("requestfailed", (request) => {
       if (!request.isNavigationRequest() || this.destroyed) return;
-      if (this.prevented.has(request)) {
+      if (this.preventedUrls.delete(request.url())) {
         // A navigation stopped in will-navigate never started: the old document stays.
         this.emit("did-stop-loading", electronEvent());
         return;
@@ -685,11 +752,21 @@ class WebContents extends EventEmitter {
     return page;
   }
 
+  async paused(cdp, paused, mainFrameId) {
+    if (paused.resourceType === "Document" && !this.destroyed) {
+      const url = paused.request.url + (paused.request.urlFragment ?? "");
+      const isMainFrame = paused.frameId === mainFrameId;
+      const frame = isMainFrame ? this.page.mainFrame() : (this.page.frames().find((candidate) => candidate !== this.page.mainFrame() && candidate.url() === url) ?? this.page.mainFrame());
+      if (this.navigationStarting({ url, isMainFrame, redirected: paused.redirectedRequestId !== undefined, frame }) === "cancel") {
+        return cdp.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Aborted" });
+      }
+    }
+    return serveIntercepted(this.session, cdp, paused);
+  }
+
   /** The navigation events before a request goes out; "cancel" when a listener prevented it. */
-  navigationStarting(request, frame) {
-    const url = request.url();
-    const isMainFrame = frame.parentFrame() === null;
-    if (request.redirectedFrom()) {
+  navigationStarting({ url, isMainFrame, redirected, frame }) {
+    if (redirected) {
       const event = electronEvent({ url, isMainFrame, isSameDocument: false, frame: frameMain(frame) });
       this.emit("will-redirect", event, url, false, isMainFrame);
       this.record("will-redirect", { url, isMainFrame, prevented: event.defaultPrevented });
@@ -702,7 +779,7 @@ class WebContents extends EventEmitter {
       this.emit("will-navigate", event, url, false, isMainFrame);
       this.record("will-navigate", { url, prevented: event.defaultPrevented });
       if (event.defaultPrevented) {
-        this.prevented.add(request);
+        this.preventedUrls.add(url);
         return "cancel";
       }
     }
@@ -895,9 +972,11 @@ class BrowserWindow extends EventEmitter {
       {
         addChildView(view) {
           win.children = win.children.filter((child) => child !== view).concat(view);
+          win.webContents.record("child-view-added", { viewId: view.webContents.id });
         },
         removeChildView(view) {
           win.children = win.children.filter((child) => child !== view);
+          win.webContents.record("child-view-removed", { viewId: view.webContents.id });
         },
         get children() {
           return [...win.children];
@@ -1175,6 +1254,12 @@ const control = {
     await cdp.detach().catch(() => undefined);
   },
   externals: () => state.externals,
+  /** Closes a window as its close button would. */
+  closeWindow: ({ windowId }) => {
+    const win = BrowserWindow.fromId(Number(windowId));
+    if (!win) throw new Error(`No live window ${windowId}.`);
+    win.close();
+  },
   dialogs: () => state.dialogs,
   crashReporter: () => state.crashReporter,
   switches: () => state.switches,
@@ -1197,6 +1282,9 @@ function listenForControl() {
   });
   process.on("disconnect", () => void shutDown(0));
 }
+
+process.once("SIGTERM", () => void shutDown(143));
+process.once("SIGINT", () => void shutDown(130));
 
 async function launch() {
   listenForControl();
