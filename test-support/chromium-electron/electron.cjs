@@ -677,8 +677,10 @@ class WebContents extends EventEmitter {
     }
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Page.enable");
+    // A drop asks for a navigation that headless Chromium opens as a new tab ("newTab", reason
+    // "other"); Electron loads it in the window it was dropped on.
     cdp.on("Page.frameRequestedNavigation", (event) => {
-      if (event.disposition !== "currentTab") return;
+      if (event.reason !== "other" || (event.disposition !== "currentTab" && event.disposition !== "newTab")) return;
       this.requestedNavigations.push({ url: event.url, reason: event.reason, at: Date.now() });
       this.requestedNavigations.splice(0, this.requestedNavigations.length - 8);
     });

@@ -176,6 +176,10 @@ describe.skipIf(!chromiumAvailable())("the built app on Chromium", () => {
         return found.length > 0 ? found : undefined;
       });
       expect(event.dropped).toBe(true);
+      // Unless a guard stopped it, the window goes on to load the file, as in Electron.
+      if (!event.prevented) {
+        await app.waitFor("the dropped file to load", async () => named(await app.events(setup.id), "did-finish-load", (url) => url === dropped).length > 0);
+      }
       await app.screenshotAll("5-after-drop");
     });
 
