@@ -1073,6 +1073,14 @@ class BrowserWindow extends EventEmitter {
     return { x: 0, y: 0, ...this.size };
   }
 
+  loadURL(url) {
+    return this.webContents.loadURL(url);
+  }
+
+  loadFile(file) {
+    return this.webContents.loadFile(file);
+  }
+
   getTitle() {
     return this.title;
   }
