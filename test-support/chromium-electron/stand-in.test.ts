@@ -15,6 +15,7 @@ interface ProbeResults {
   secondHandler: { error?: string };
   completedA: string[];
   completedB: { url: string; resourceType: string; statusCode: number; own: boolean }[];
+  created: { url: string; frameName: string; isWindow: boolean; sameSession: boolean }[];
   contentsId: number;
   loaded?: boolean;
 }
@@ -147,5 +148,19 @@ describe.skipIf(!chromiumAvailable())("the Chromium stand-in for Electron", () =
     const [failed] = await eventsNamed("did-fail-load", `${origin}/stop-here`);
     expect(failed).toMatchObject({ code: -3, isMainFrame: true });
     expect(await app.evaluate(contentsId, `location.pathname`)).toBe("/final");
+  });
+
+  it("asks the window-open handler with the url and name; an allowed popup becomes a window, a denied one closes", async () => {
+    await app.evaluate(contentsId, `void window.open("/popup-denied", "other")`);
+    await app.evaluate(contentsId, `void window.open("/popup-allowed", "allowed")`);
+    await app.waitFor("did-create-window", async () => (await results()).created.length > 0);
+    expect((await results()).created).toEqual([{ url: `${origin}/popup-allowed`, frameName: "allowed", isWindow: true, sameSession: true }]);
+    const decisions = (await app.events(contentsId)).filter((event) => event.name === "window-open");
+    expect(decisions.map(({ url, frameName, action }) => ({ url, frameName, action }))).toEqual([
+      { url: `${origin}/popup-denied`, frameName: "other", action: "deny" },
+      { url: `${origin}/popup-allowed`, frameName: "allowed", action: "allow" },
+    ]);
+    await app.waitFor("the denied popup to close", async () => !(await app.contents()).some((info) => info.url.endsWith("/popup-denied")));
+    expect((await app.contents()).filter((info) => info.url.endsWith("/popup-allowed"))).toEqual([expect.objectContaining({ kind: "window" })]);
   });
 });

@@ -6,7 +6,7 @@ const path = require("node:path");
 const { app, BrowserWindow, ipcMain, net, session } = require("electron");
 
 const server = process.env.PROBE_SERVER;
-const results = { completedA: [], completedB: [] };
+const results = { completedA: [], completedB: [], created: [] };
 
 function attempt(run) {
   try {
@@ -60,6 +60,12 @@ app.on("ready", async () => {
   });
   win.webContents.on("will-redirect", (event) => {
     if (event.url.includes("/stop-here")) event.preventDefault();
+  });
+  win.webContents.setWindowOpenHandler(({ url, frameName }) =>
+    frameName === "allowed" ? { action: "allow", overrideBrowserWindowOptions: { width: 400, height: 300 } } : { action: "deny" },
+  );
+  win.webContents.on("did-create-window", (popup, details) => {
+    results.created.push({ url: details.url, frameName: details.frameName, isWindow: popup instanceof BrowserWindow, sameSession: popup.webContents.session === win.webContents.session });
   });
   results.windowId = win.id;
   results.contentsId = win.webContents.id;
