@@ -742,6 +742,7 @@ class WebContents extends EventEmitter {
     page.on("crash", () => {
       this.crashed = true;
       const details = { reason: "crashed", exitCode: 1 };
+      this.record("render-process-gone", details);
       this.emit("render-process-gone", electronEvent(), details);
       app.emit("render-process-gone", electronEvent(), this, details);
     });
@@ -1262,6 +1263,13 @@ const control = {
     const data = { items: [], files: [file], dragOperationsMask: 1 };
     for (const type of ["dragEnter", "dragOver", "drop"]) await cdp.send("Input.dispatchDragEvent", { type, x, y, data });
     await cdp.detach().catch(() => undefined);
+  },
+  /** Crashes the page's renderer. */
+  crash: async ({ id }) => {
+    const contents = contentsById(id);
+    const cdp = await contents.page.context().newCDPSession(contents.page);
+    // The answer never comes: the renderer is gone.
+    void cdp.send("Page.crash").catch(() => undefined);
   },
   externals: () => state.externals,
   /** Closes a window as its close button would. */

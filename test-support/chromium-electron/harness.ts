@@ -8,6 +8,8 @@ import { join, resolve } from "node:path";
 
 export const ROOT = resolve(__dirname, "..", "..");
 const REGISTER = join(__dirname, "register.cjs");
+/** Longest wait for one control request (page actions wait up to 10 s inside the app). */
+const ASK_TIMEOUT_MS = 15000;
 
 export type Flavor = "cloud" | "self-hosted";
 
@@ -120,7 +122,15 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
         return;
       }
       const id = nextId++;
-      waiting.set(id, (answer) => (answer.ok ? done(answer.value as T) : fail(new Error(`${op}: ${answer.error}`))));
+      const timer = setTimeout(() => {
+        waiting.delete(id);
+        fail(new Error(`The app did not answer "${op}" within ${ASK_TIMEOUT_MS} ms.\n${errors}`));
+      }, ASK_TIMEOUT_MS);
+      waiting.set(id, (answer) => {
+        clearTimeout(timer);
+        if (answer.ok) done(answer.value as T);
+        else fail(new Error(`${op}: ${answer.error}`));
+      });
       child.send({ channel: "chromium-electron", id, op, args });
     });
 

@@ -1,7 +1,7 @@
 // The built app, unchanged, on the Chromium-backed Electron stand-in: real pages, real bridge
 // scripts, real IPC with the sender frame, against the reference platform server. Both flavors.
 // Screenshots of every window and view land in test-output/chromium-electron/<flavor>/.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -49,7 +49,11 @@ describe.skipIf(!chromiumAvailable())("the built app on Chromium", () => {
   let running: RunningApp[] = [];
 
   beforeAll(async () => {
-    for (const { flavor } of FLAVORS) bundles.set(flavor, await buildFlavor(flavor, join(OUTPUT, flavor, "bundle"), CLOUD_URL));
+    for (const { flavor } of FLAVORS) {
+      bundles.set(flavor, await buildFlavor(flavor, join(OUTPUT, flavor, "bundle"), CLOUD_URL));
+      // This run's screenshots only.
+      for (const name of readdirSync(join(OUTPUT, flavor))) if (name.endsWith(".png")) rmSync(join(OUTPUT, flavor, name));
+    }
     server = await startPlatformServer();
     elsewhere = await startPlatformServer();
     dropFolder = mkdtempSync(join(tmpdir(), "vantrel-drop-"));
@@ -164,7 +168,7 @@ describe.skipIf(!chromiumAvailable())("the built app on Chromium", () => {
 
       await app.ask("closeWindow", { windowId: main.windowId });
       expect(await app.exited).toBe(0);
-      expect(app.stderr()).not.toMatch(/does not model|failed in the stand-in|went away/);
+      expect(app.stderr()).not.toMatch(/does not model|failed in the stand-in|went away|did not close cleanly/);
     }, 40000);
 
     it("raises will-navigate on the setup window for a file dropped on it", async () => {

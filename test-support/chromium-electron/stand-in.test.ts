@@ -16,6 +16,7 @@ interface ProbeResults {
   completedA: string[];
   completedB: { url: string; resourceType: string; statusCode: number; own: boolean }[];
   created: { url: string; frameName: string; isWindow: boolean; sameSession: boolean }[];
+  gone: { own: boolean; reason: string; crashed: boolean }[];
   contentsId: number;
   loaded?: boolean;
 }
@@ -44,8 +45,8 @@ describe.skipIf(!chromiumAvailable())("the Chromium stand-in for Electron", () =
     });
   }
 
-  async function eventsNamed(name: string, url: string): Promise<RecordedEvent[]> {
-    return app.waitFor(`${name} for ${url}`, async () => {
+  async function eventsNamed(name: string, url: string | undefined): Promise<RecordedEvent[]> {
+    return app.waitFor(`${name} for ${url ?? "the page"}`, async () => {
       const found = (await app.events(contentsId)).filter((event) => event.name === name && event.url === url);
       return found.length > 0 ? found : undefined;
     });
@@ -162,5 +163,14 @@ describe.skipIf(!chromiumAvailable())("the Chromium stand-in for Electron", () =
     ]);
     await app.waitFor("the denied popup to close", async () => !(await app.contents()).some((info) => info.url.endsWith("/popup-denied")));
     expect((await app.contents()).filter((info) => info.url.endsWith("/popup-allowed"))).toEqual([expect.objectContaining({ kind: "window" })]);
+  });
+
+  // Last: the probe window's renderer does not come back.
+  it("raises render-process-gone on the web contents and on app when the renderer crashes", async () => {
+    await app.ask("crash", { id: contentsId });
+    const [gone] = await eventsNamed("render-process-gone", undefined);
+    expect(gone).toMatchObject({ reason: "crashed" });
+    const seen = await app.waitFor("the app's render-process-gone", async () => (await results()).gone.find((entry) => entry.own));
+    expect(seen).toEqual({ own: true, reason: "crashed", crashed: true });
   });
 });

@@ -6,7 +6,7 @@ const path = require("node:path");
 const { app, BrowserWindow, ipcMain, net, session } = require("electron");
 
 const server = process.env.PROBE_SERVER;
-const results = { completedA: [], completedB: [], created: [] };
+const results = { completedA: [], completedB: [], created: [], gone: [] };
 
 function attempt(run) {
   try {
@@ -66,6 +66,10 @@ app.on("ready", async () => {
   );
   win.webContents.on("did-create-window", (popup, details) => {
     results.created.push({ url: details.url, frameName: details.frameName, isWindow: popup instanceof BrowserWindow, sameSession: popup.webContents.session === win.webContents.session });
+  });
+  app.on("render-process-gone", (_event, contents, details) => {
+    // A popup of the same site shares the renderer, so it may go first.
+    results.gone.push({ own: contents === win.webContents, reason: details.reason, crashed: contents.isCrashed() });
   });
   results.windowId = win.id;
   results.contentsId = win.webContents.id;
