@@ -5,6 +5,8 @@ export default defineConfig({
     include: ["src/**/*.test.ts", "packages/*/src/**/*.test.ts", "packages/*/test/**/*.test.ts", "test-support/**/*.test.ts"],
     testTimeout: 20000,
     hookTimeout: 20000,
+    // Finds Chromium once for every browser test (see test-support/chromium.ts).
+    globalSetup: ["test-support/chromium-setup.ts"],
     pool: "forks",
     // Many tests run real processes, servers and Chromium; half the cores keeps their timing honest.
     maxWorkers: "50%",

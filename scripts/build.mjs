@@ -21,8 +21,9 @@ export function buildSettings(env = process.env) {
 }
 
 // Loaded at run time from node_modules: native code, the update framework and libraries that
-// electron-builder ships as production dependencies.
-const EXTERNAL = ["electron", "electron-updater", "koffi", "ws", "bufferutil", "utf-8-validate"];
+// electron-builder ships as production dependencies. Everything else is bundled, so it is a
+// development dependency: as a production one it would ship a second time under node_modules.
+export const EXTERNAL = Object.freeze(["electron", "electron-updater", "koffi", "ws", "bufferutil", "utf-8-validate"]);
 
 export async function buildAll({ env = process.env, out = outDir } = {}) {
   const settings = buildSettings(env);
@@ -46,7 +47,7 @@ export async function buildAll({ env = process.env, out = outDir } = {}) {
     format: "cjs",
     target: "node20",
     sourcemap: true,
-    external: EXTERNAL,
+    external: [...EXTERNAL],
     ...nodeBundle,
     logLevel: "warning",
   });
@@ -57,7 +58,7 @@ export async function buildAll({ env = process.env, out = outDir } = {}) {
     platform: "node",
     format: "cjs",
     target: "node20",
-    external: EXTERNAL,
+    external: [...EXTERNAL],
     ...nodeBundle,
     logLevel: "warning",
   });

@@ -180,7 +180,7 @@ export async function startJourney(): Promise<Journey> {
       loadPagesOverNetwork: true,
       scriptResponder: (code) => (code === PAGE_STATE_SCRIPT ? "ready" : undefined),
     });
-    const hooks = createAppHooks(shell, MAIN_DIR, { installPlatform: false, hostComputer: { hostname: "127.0.0.1" } });
+    const hooks = createAppHooks(shell, MAIN_DIR, { installPlatform: false, hostComputer: { bridgeAddresses: async () => [] } });
     let app: LaunchedApp | undefined;
     options.adjustHooks?.(hooks, () => app!);
     const main = startMainProcess({ shell, env: options.env ?? {}, flavor: SELF_HOSTED, hooks });

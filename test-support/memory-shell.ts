@@ -1,7 +1,12 @@
 // The in-memory shell: what tests run the main process on. It behaves as the desktop platform does
 // where the client depends on it (window visibility, close events that can be cancelled, one
-// completed-request watch per session, IPC with a sending frame) and records what the app did so
-// that tests can assert on behaviour and fire what the platform would fire.
+// completed-request watch per session, IPC with a sending frame, the network client's redirect
+// modes, which navigation events fire for which kind of navigation, popups, switches, crash
+// reporter timing) and records what the app did so that tests can assert on behaviour and fire
+// what the platform would fire. test-support/electron-behaviour.ts lists each modelled behaviour
+// with the platform's documentation or known issue it follows.
+import { resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import type {
   AppEvents,
   AppPathName,
@@ -65,24 +70,131 @@ class Emitter<Events> {
   }
 }
 
-export interface MemoryFrame extends ShellFrame {
-  url: string;
-  origin: string;
-  isMainFrame: boolean;
-  detached: boolean;
+/**
+ * A frame as Electron's WebFrameMain shows it to the main process. `origin` is the committed
+ * document's serialized origin ("null" for opaque documents such as data: or about:blank, "file://"
+ * for files, as Chromium serializes them). A frame whose page runs its unload handlers while a new
+ * document replaces it reads as `detached`; once it is gone (replaced by another document, or its
+ * page destroyed) reading it gives an empty address and origin, and an IPC event's `senderFrame` is
+ * null from then on ("May be `null` if accessed after the frame has either navigated or been
+ * destroyed").
+ */
+export class MemoryFrame implements ShellFrame {
+  /** The page ran its unload handlers while a new document replaced it; test side may set it. */
+  detached = false;
+  /** The frame went away: its document was replaced or its page destroyed. */
+  gone = false;
+
+  constructor(
+    private readonly address: string,
+    public isMainFrame = true,
+  ) {}
+
+  get url(): string {
+    return this.gone ? "" : this.address;
+  }
+
+  get origin(): string {
+    return this.gone ? "" : originOf(this.address);
+  }
+
+  /** Test side: the frame is replaced by another document or destroyed with its page. */
+  discard(): void {
+    this.gone = true;
+    this.detached = true;
+  }
 }
 
 function originOf(url: string): string {
   try {
-    const origin = new URL(url).origin;
-    return origin === "null" ? "null" : origin;
+    const parsed = new URL(url);
+    if (parsed.protocol === "file:") return "file://";
+    return parsed.origin;
   } catch {
     return "";
   }
 }
 
 export function memoryFrame(url: string, isMainFrame = true): MemoryFrame {
-  return { url, origin: originOf(url), isMainFrame, detached: false };
+  return new MemoryFrame(url, isMainFrame);
+}
+
+/** The event Electron hands a handler: `senderFrame` is looked up when read, and is null once the frame is gone. */
+function ipcEvent(sender: ShellWebContents, frame: ShellFrame | null): IpcRequestEvent {
+  return {
+    sender,
+    get senderFrame() {
+      if (!frame || sender.isDestroyed()) return null;
+      return frame instanceof MemoryFrame && frame.gone ? null : frame;
+    },
+  };
+}
+
+type FetchInit = RequestInit & { bypassCustomProtocolHandlers?: boolean };
+type ProtocolHandler = (request: Request) => Response | Promise<Response>;
+
+/** The shell's messages for redirects its network client refuses to follow. */
+export const REDIRECT_CANCELLED_MESSAGE = "Redirect was cancelled";
+export const REDIRECT_REFUSED_MESSAGE = "Attempted to redirect, but redirect policy was 'error'";
+export const MAX_REDIRECTS = 20;
+
+function isRedirect(reply: Response): boolean {
+  return reply.status >= 300 && reply.status < 400 && reply.headers.has("location");
+}
+
+function schemeOf(url: string): string {
+  try {
+    return new URL(url).protocol.slice(0, -1);
+  } catch {
+    return "";
+  }
+}
+
+async function discard(reply: Response): Promise<void> {
+  await reply.body?.cancel().catch(() => undefined);
+}
+
+/**
+ * One hop of a request as the shell's network stack makes it: through the session's handler of
+ * the scheme unless the request bypasses custom handlers, else through `network` without
+ * following any redirect.
+ */
+async function sendOneHop(network: ShellFetch, protocols: Map<string, ProtocolHandler>, input: string, init: FetchInit = {}): Promise<Response> {
+  const handler = init.bypassCustomProtocolHandlers ? undefined : protocols.get(schemeOf(input));
+  if (handler) {
+    const { bypassCustomProtocolHandlers: _bypass, redirect: _redirect, ...rest } = init;
+    const body = rest.body ?? undefined;
+    return handler(new Request(input, { ...rest, body, ...(body ? { duplex: "half" } : {}) } as RequestInit));
+  }
+  return network(input, { ...init, redirect: "manual" });
+}
+
+/** The shell's fetch: "follow" follows, "error" rejects, "manual" rejects unless followed synchronously (never, here). */
+async function shellFetch(network: ShellFetch, protocols: Map<string, ProtocolHandler>, input: string, init: FetchInit = {}): Promise<Response> {
+  const mode = init.redirect ?? "follow";
+  let url = input;
+  let hopInit: FetchInit = init;
+  for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+    const reply = await sendOneHop(network, protocols, url, hopInit);
+    if (!isRedirect(reply)) return reply;
+    await discard(reply);
+    if (mode === "manual") throw new Error(REDIRECT_CANCELLED_MESSAGE);
+    if (mode === "error") throw new Error(REDIRECT_REFUSED_MESSAGE);
+    url = new URL(reply.headers.get("location") ?? "", url).toString();
+    const method = (hopInit.method ?? "GET").toUpperCase();
+    if (reply.status === 303 ? method !== "HEAD" : (reply.status === 301 || reply.status === 302) && method === "POST") {
+      hopInit = { ...hopInit, method: "GET", body: undefined };
+    }
+  }
+  throw new Error("net::ERR_TOO_MANY_REDIRECTS");
+}
+
+/** The shell's one-hop request: a redirect comes back as a bodiless response. */
+async function shellFetchHop(network: ShellFetch, protocols: Map<string, ProtocolHandler>, input: string, init: FetchInit = {}): Promise<Response> {
+  const reply = await sendOneHop(network, protocols, input, init);
+  if (!isRedirect(reply)) return reply;
+  await discard(reply);
+  return new Response(null, { status: reply.status, statusText: reply.statusText, headers: reply.headers });
 }
 
 export class MemorySession implements ShellSession {
@@ -94,7 +206,10 @@ export class MemorySession implements ShellSession {
   cacheClears = 0;
   codeCacheClears = 0;
   cookieFlushes = 0;
-  /** Requests sent through this session; a test may replace the network behind it. */
+  /**
+   * The network behind this session, asked one hop at a time (redirect "manual"); a test may
+   * replace it. Custom protocol handlers and redirect modes are applied in front of it.
+   */
   fetchImpl: ShellFetch = (input, init) => {
     const { bypassCustomProtocolHandlers: _bypass, ...rest } = init ?? {};
     return fetch(input, rest);
@@ -116,8 +231,18 @@ export class MemorySession implements ShellSession {
 
   fetch: ShellFetch = (input, init) => {
     this.fetched.push({ url: input, init });
-    return this.fetchImpl(input, init);
+    return shellFetch((url, options) => this.fetchImpl(url, options), this.protocols, input, init);
   };
+
+  fetchHop: ShellFetch = (input, init) => {
+    this.fetched.push({ url: input, init });
+    return shellFetchHop((url, options) => this.fetchImpl(url, options), this.protocols, input, init);
+  };
+
+  /** A page's request as the renderer sends it: through custom handlers, one hop at a time. */
+  pageRequest(input: string, init: FetchInit = {}): Promise<Response> {
+    return sendOneHop((url, options) => this.fetchImpl(url, options), this.protocols, input, init);
+  }
 
   async clearCache(): Promise<void> {
     this.cacheClears += 1;
@@ -197,35 +322,84 @@ export class MemoryWebContents implements ShellWebContents {
 
   constructor(readonly session: MemorySession) {}
 
+  /** The crash reporter was running when this page's renderer was made (only then are its crashes caught). */
+  crashMonitored = false;
+  /** Makes the window of an allowed window.open; set by the shell. */
+  popupFactory: ((options: ShellWindowOptions, opener: MemoryWebContents) => MemoryWindow) | null = null;
+  private overNetwork = false;
+
   /**
    * Loads like a browser page does, as far as the main process can see: http and https addresses
-   * are requested through the page's session (a refused connection fails the load as Chromium's
-   * network stack does), the main document's status is reported to the session's request watch,
-   * and the load events follow.
+   * are requested through the page's session (its protocol handlers first, a refused connection
+   * fails the load as the engine does), each server redirect raises "will-redirect" (cancelling it
+   * stops the navigation) and moves the page to the new address, the main document's final status
+   * goes to the session's request watch, and the load events follow with the final address.
    */
   loadOverNetwork(): void {
-    this.loadHandler = async (url) => {
-      if (!/^https?:/.test(url)) {
-        this.finishLoad(url, 200);
-        return;
-      }
-      let status: number;
+    this.overNetwork = true;
+    this.loadHandler = (url) => this.fetchDocument(url);
+  }
+
+  private async fetchDocument(address: string): Promise<void> {
+    if (!/^https?:/.test(address)) {
+      this.finishLoad(address, 200);
+      return;
+    }
+    let url = address;
+    let status = 0;
+    for (let hop = 0; ; hop++) {
+      let reply: Response;
       try {
-        const reply = await this.session.fetchImpl(url, { redirect: "manual" });
-        status = reply.status;
-        await reply.body?.cancel().catch(() => undefined);
-      } catch {
+        reply = await this.session.pageRequest(url, { headers: { accept: "text/html,application/xhtml+xml" } });
+      } catch (error) {
         if (this.destroyed) return;
-        this.events.emit("did-fail-load", -102, "ERR_CONNECTION_REFUSED", url, true);
-        throw Object.assign(new Error(`ERR_CONNECTION_REFUSED (-102) loading '${url}'`), { errno: -102, code: "ERR_CONNECTION_REFUSED" });
+        const refused = /ECONNREFUSED|fetch failed/.test(String((error as Error)?.message) + String((error as { cause?: unknown })?.cause));
+        const [code, name] = refused ? [-102, "ERR_CONNECTION_REFUSED"] : [-2, "ERR_FAILED"];
+        this.events.emit("did-fail-load", code, name, url, true);
+        throw Object.assign(new Error(`${name} (${code}) loading '${url}'`), { errno: code, code: name });
       }
+      status = reply.status;
+      await reply.body?.cancel().catch(() => undefined);
       if (this.destroyed) return;
-      this.session.completeRequest({ id: this.id, url, method: "GET", resourceType: "mainFrame", statusCode: status, webContentsId: this.id, frameIsMain: true });
-      this.finishLoad(url, status);
+      const location = status >= 300 && status < 400 ? reply.headers.get("location") : null;
+      if (location === null) break;
+      const next = new URL(location, url).toString();
+      if (hop >= MAX_REDIRECTS || !this.fireNavigation("will-redirect", next, true)) {
+        const [code, name] = hop >= MAX_REDIRECTS ? [-310, "ERR_TOO_MANY_REDIRECTS"] : [-3, "ERR_ABORTED"];
+        this.events.emit("did-fail-load", code, name, next, true);
+        throw Object.assign(new Error(`${name} (${code}) loading '${address}'`), { errno: code, code: name });
+      }
+      // The address moves when the navigation commits (finishLoad), not at each redirect.
+      url = next;
+    }
+    this.session.completeRequest({ id: this.id, url, method: "GET", resourceType: "mainFrame", statusCode: status, webContentsId: this.id, frameIsMain: true });
+    this.finishLoad(url, status);
+  }
+
+  /** Emits a cancellable navigation event; answers whether it may go on. */
+  private fireNavigation(kind: "will-navigate" | "will-redirect", url: string, isMainFrame: boolean): boolean {
+    let prevented = false;
+    const event: NavigationEvent = {
+      url,
+      isMainFrame,
+      isSameDocument: false,
+      preventDefault: () => {
+        prevented = true;
+      },
     };
+    this.events.emit(kind, event);
+    return !prevented;
+  }
+
+  private startNavigation(url: string): NavigationEvent {
+    const event: NavigationEvent = { url, isMainFrame: true, isSameDocument: false, preventDefault: () => undefined };
+    this.events.emit("did-start-navigation", event);
+    return event;
   }
 
   private finishLoad(url: string, status: number): void {
+    this.url = url;
+    this.replaceMainFrame(url);
     this.events.emit("did-navigate", url, status);
     this.events.emit("dom-ready");
     this.events.emit("did-finish-load");
@@ -260,15 +434,24 @@ export class MemoryWebContents implements ShellWebContents {
     this.destroy();
   }
 
+  /** A programmatic load: no "will-navigate" (the shell raises it only for the page's own navigations). */
   loadURL(url: string): Promise<void> {
     this.loads.push(url);
     this.url = url;
-    this.mainFrame = memoryFrame(url);
+    this.replaceMainFrame(url);
+    this.startNavigation(url);
     return this.loadHandler(url);
   }
 
+  /** As Electron does: the absolute path as a file address. */
   loadFile(path: string): Promise<void> {
-    return this.loadURL(`file://${path}`);
+    return this.loadURL(pathToFileURL(resolve(path)).href);
+  }
+
+  /** A new document in the top frame: the frame that showed the old one goes away. */
+  private replaceMainFrame(url: string): void {
+    this.mainFrame.discard();
+    this.mainFrame = memoryFrame(url);
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
@@ -298,29 +481,40 @@ export class MemoryWebContents implements ShellWebContents {
     return this.events.once(event, listener);
   }
 
-  /** Test side: the page starts a navigation; answers whether it was allowed to go on. */
-  navigate(url: string, options: { kind?: "will-navigate" | "will-redirect"; isMainFrame?: boolean } = {}): boolean {
-    let prevented = false;
-    const event: NavigationEvent = {
-      url,
-      isMainFrame: options.isMainFrame ?? true,
-      isSameDocument: false,
-      preventDefault: () => {
-        prevented = true;
-      },
-    };
-    this.events.emit(options.kind ?? "will-navigate", event);
-    if (!prevented && event.isMainFrame) {
-      this.url = url;
-      this.mainFrame = memoryFrame(url);
-      this.events.emit("did-navigate", url, 200);
+  /**
+   * Test side: the page starts a navigation (a link, a form, a change of location) or, with "drop",
+   * a file or link is dropped on the window (the same "will-navigate" in the shell). "will-redirect"
+   * fires a server redirect event alone. Answers whether the navigation was allowed to go on; an
+   * allowed one of the top frame loads over the network when pages do, else commits at once.
+   */
+  navigate(url: string, options: { kind?: "will-navigate" | "drop" | "will-redirect"; isMainFrame?: boolean } = {}): boolean {
+    const isMainFrame = options.isMainFrame ?? true;
+    const kind = options.kind === "will-redirect" ? "will-redirect" : "will-navigate";
+    if (!this.fireNavigation(kind, url, isMainFrame)) return false;
+    if (!isMainFrame) return true;
+    if (kind === "will-navigate") this.startNavigation(url);
+    if (this.overNetwork && /^https?:/.test(url)) {
+      // The page's own navigation shows its address only once it commits.
+      void this.fetchDocument(url).catch(() => undefined);
+    } else {
+      this.finishLoad(url, 200);
     }
-    return !prevented;
+    return true;
   }
 
-  /** Test side: the page asks to open a window. */
-  openWindow(url: string, frameName = "", disposition = "new-window"): WindowOpenDecision {
-    return this.windowOpenHandler ? this.windowOpenHandler({ url, frameName, disposition }) : { action: "allow" };
+  /**
+   * Test side: the page asks to open a window. The window-open handler decides; when it allows,
+   * the shell makes the popup in this page's session with the handler's options, raises
+   * "did-create-window" on this page, then loads the address in the popup (no "will-navigate" for
+   * that first load). The answer carries the popup as `window`.
+   */
+  openWindow(url: string, frameName = "", disposition = "new-window"): WindowOpenDecision & { window?: MemoryWindow } {
+    const decision: WindowOpenDecision = this.windowOpenHandler ? this.windowOpenHandler({ url, frameName, disposition }) : { action: "allow" };
+    if (decision.action !== "allow" || !this.popupFactory) return decision;
+    const window = this.popupFactory(decision.overrideBrowserWindowOptions ?? {}, this);
+    this.events.emit("did-create-window", window, { url, frameName });
+    if (url !== "about:blank" && !window.isDestroyed()) void window.webContents.loadURL(url).catch(() => undefined);
+    return { ...decision, window };
   }
 
   /** Test side: the renderer process went away. */
@@ -332,7 +526,7 @@ export class MemoryWebContents implements ShellWebContents {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.mainFrame.detached = true;
+    this.mainFrame.discard();
     this.events.emit("destroyed");
   }
 
@@ -513,6 +707,8 @@ export interface MemoryShellOptions {
   dialogResponder?: (options: MessageBoxOptions) => number;
   encryptionAvailable?: boolean;
   storageBackend?: string;
+  /** Switches given on the command line at launch, by name. */
+  switches?: Record<string, string>;
 }
 
 type IpcHandler = (event: IpcRequestEvent, ...args: unknown[]) => unknown;
@@ -539,8 +735,12 @@ export class MemoryShell implements Shell {
   readonly defaultMemorySession = new MemorySession("");
   quitRequests = 0;
   lockRequests = 0;
-  passkeysEnabled = false;
   crashUploads = true;
+  /** The crash reporter has been started; only renderers made afterwards are watched. */
+  crashReporterStarted = false;
+  /** The command line's switches; setting one again replaces its value, as the engine does. */
+  readonly switches = new Map<string, string>();
+  /** The network behind the shell's own client, asked one hop at a time; a test may replace it. */
   netFetchImpl: ShellFetch = (input, init) => {
     const { bypassCustomProtocolHandlers: _bypass, ...rest } = init ?? {};
     return fetch(input, rest);
@@ -584,8 +784,10 @@ export class MemoryShell implements Shell {
         self.badgeCounts.push(count);
         return true;
       },
-      enablePlatformPasskeys: () => {
-        self.passkeysEnabled = true;
+      commandLine: {
+        appendSwitch: (name: string, value?: string) => void self.switches.set(name, value ?? ""),
+        getSwitchValue: (name: string) => self.switches.get(name) ?? "",
+        hasSwitch: (name: string) => self.switches.has(name),
       },
       dock:
         platform === "darwin"
@@ -657,8 +859,13 @@ export class MemoryShell implements Shell {
       },
       selectedStorageBackend: () => options.storageBackend ?? (platform === "linux" ? "gnome_libsecret" : "system"),
     };
+    for (const [name, value] of Object.entries(options.switches ?? {})) this.switches.set(name, value);
     this.crashReporter = {
-      start: (start: CrashReporterStartOptions) => void self.crashReports.push(start),
+      start: (start: CrashReporterStartOptions) => {
+        self.crashReports.push(start);
+        self.crashReporterStarted = true;
+        self.crashUploads = start.uploadToServer;
+      },
       addExtraParameter: (key: string, value: string) => void self.crashExtras.set(key, value),
       removeExtraParameter: (key: string) => void self.crashExtras.delete(key),
       setUploadToServer: (upload: boolean) => {
@@ -667,7 +874,8 @@ export class MemoryShell implements Shell {
     };
   }
 
-  netFetch: ShellFetch = (input, init) => this.netFetchImpl(input, init);
+  netFetch: ShellFetch = (input, init) => shellFetch((url, options) => this.netFetchImpl(url, options), this.defaultMemorySession.protocols, input, init);
+  netFetchHop: ShellFetch = (input, init) => shellFetchHop((url, options) => this.netFetchImpl(url, options), this.defaultMemorySession.protocols, input, init);
 
   sessionFor(partition: string | undefined): MemorySession {
     if (!partition) return this.defaultMemorySession;
@@ -682,14 +890,17 @@ export class MemoryShell implements Shell {
 
   private newContents(session: MemorySession): MemoryWebContents {
     const contents = new MemoryWebContents(session);
+    contents.crashMonitored = this.crashReporterStarted;
+    contents.popupFactory = (options, opener) => this.createWindow(options, opener.session);
     if (this.options.loadPagesOverNetwork) contents.loadOverNetwork();
     const responder = this.options.scriptResponder;
     if (responder) contents.scriptHandler = (code) => responder(code, contents);
     return contents;
   }
 
-  private createWindow(options: ShellWindowOptions): MemoryWindow {
-    const contents = this.newContents(this.sessionFor(options.webPreferences?.partition));
+  /** A popup opened by a page lives in that page's session, whatever its options say. */
+  private createWindow(options: ShellWindowOptions, session?: MemorySession): MemoryWindow {
+    const contents = this.newContents(session ?? this.sessionFor(options.webPreferences?.partition));
     const window = new MemoryWindow(options, contents, (gone) => {
       const index = this.allWindows.indexOf(gone);
       if (index >= 0) this.allWindows.splice(index, 1);
@@ -711,13 +922,13 @@ export class MemoryShell implements Shell {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     const frame = from.frame === undefined ? from.webContents.mainFrame : from.frame;
-    return handler({ sender: from.webContents, senderFrame: frame }, ...args);
+    return handler(ipcEvent(from.webContents, frame), ...args);
   }
 
   /** Sends a one-way notice from a page. */
   notify(channel: string, from: { webContents: ShellWebContents; frame?: ShellFrame | null }, ...args: unknown[]): void {
     const frame = from.frame === undefined ? from.webContents.mainFrame : from.frame;
-    for (const listener of this.listeners.get(channel) ?? []) listener({ sender: from.webContents, senderFrame: frame }, ...args);
+    for (const listener of this.listeners.get(channel) ?? []) listener(ipcEvent(from.webContents, frame), ...args);
   }
 
   /** Answers the oldest open message box. */

@@ -8,6 +8,7 @@ import { attachLoadingSplash, LOADING_THEME_FILE, type OverlayView, type SplashP
 import type { MainContext } from "../core/context";
 import { developmentIcon, markOnce, safeOrigin } from "../core/context";
 import { isSwitchOn } from "../core/environment";
+import type { RequestHooks } from "../core/request-hooks";
 import type { AppWindowResult } from "../core/services";
 import { isLive } from "../core/state";
 import { appEntryUrl } from "../common/setup-record";
@@ -26,7 +27,7 @@ export interface AppWindowDeps {
 type Listener = (...args: any[]) => void;
 
 /** The page of a window as the loading, splash and navigation modules watch it. */
-export function pageOf(contents: ShellWebContents): AppPage & SplashPage & LoadPage {
+export function pageOf(contents: ShellWebContents, requestHooks: RequestHooks): AppPage & SplashPage & LoadPage {
   const on = (event: string, listener: Listener) => {
     if (event === "did-fail-load") {
       return contents.on("did-fail-load", (errorCode, errorDescription, validatedURL, isMainFrame) =>
@@ -45,7 +46,7 @@ export function pageOf(contents: ShellWebContents): AppPage & SplashPage & LoadP
     reload: () => contents.reload(),
     executeJavaScript: (code) => contents.executeJavaScript(code),
     setWindowOpenHandler: (handler) => contents.setWindowOpenHandler((details) => handler(details)),
-    session: { webRequest: { onCompleted: (listener) => contents.session.onCompleted(listener) } },
+    watchCompletedRequests: (listener) => requestHooks.watchCompleted(contents.session, listener),
     on: on as AppPage["on"] & SplashPage["on"] & LoadPage["on"],
   };
 }
@@ -132,7 +133,7 @@ export function createAppWindow(ctx: MainContext, address: string, partition: st
   state.mainWindow = win;
   state.appWindowTargets.set(win, address);
 
-  const page = pageOf(win.webContents);
+  const page = pageOf(win.webContents, ctx.requestHooks);
   const splashReady = attachLoadingSplash(splashWindowOf(win, page), {
     createView: () =>
       overlayViewOf(shell.windows.createView({ webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false } })),

@@ -143,11 +143,12 @@ function fakePopup() {
       closed = true;
     },
     webContents: {
+      setWindowOpenHandler: () => undefined,
       on(event: string, listener: Listener) {
         listeners.set(event, [...(listeners.get(event) ?? []), listener]);
         return () => undefined;
       },
-    } as PopupWindow["webContents"],
+    } as unknown as PopupWindow["webContents"],
   };
   const emit = (event: string, ...args: unknown[]) => {
     for (const listener of listeners.get(event) ?? []) (listener as (...a: unknown[]) => void)(...args);

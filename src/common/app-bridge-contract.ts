@@ -30,3 +30,71 @@ export const APP_BRIDGE_CHANNELS = Object.freeze({
 } as const);
 
 export type AppBridgeChannel = (typeof APP_BRIDGE_CHANNELS)[keyof typeof APP_BRIDGE_CHANNELS];
+
+/** The window state `state` of `window` answers. */
+export interface BridgeWindowState {
+  minimized: boolean;
+  maximized: boolean;
+  fullScreen: boolean;
+}
+
+/** The update state record the `update` requests answer. */
+export interface BridgeUpdateState {
+  phase: "unsupported" | "idle" | "checking" | "available" | "downloading" | "ready" | "error";
+  currentVersion: string;
+  availableVersion: string | null;
+  percent: number | null;
+  message: string | null;
+  /** Last answer of the feed, as ISO 8601 UTC with milliseconds. */
+  checkedAt: string | null;
+}
+
+/** This computer's device access for the remote server the app window shows. */
+export interface BridgeDeviceState {
+  deviceId: string | null;
+  allowed: boolean;
+  name: string;
+}
+
+/** What a sign-in callback hands the page. */
+export interface BridgeSignInCallback {
+  code: string;
+  state?: string;
+}
+
+export type TitleBarTheme = "dark" | "light";
+
+/**
+ * Every request of the app bridge: its arguments as the main process accepts them and its answer.
+ * The bridge script's invoke wrapper and the main-process handlers are both typed by this map.
+ */
+export interface AppBridgeRequests {
+  [APP_BRIDGE_CHANNELS.badgeSet]: { args: [count: number]; result: boolean };
+  [APP_BRIDGE_CHANNELS.computerRequestAccess]: { args: []; result: boolean };
+  [APP_BRIDGE_CHANNELS.computerRevokeAccess]: { args: []; result: void };
+  [APP_BRIDGE_CHANNELS.deviceState]: { args: []; result: BridgeDeviceState | null };
+  [APP_BRIDGE_CHANNELS.deviceSetAllowed]: { args: [allowed: boolean]; result: BridgeDeviceState | null };
+  [APP_BRIDGE_CHANNELS.passkeysRpIds]: { args: []; result: string[] };
+  [APP_BRIDGE_CHANNELS.windowClose]: { args: []; result: void };
+  [APP_BRIDGE_CHANNELS.windowMinimize]: { args: []; result: void };
+  [APP_BRIDGE_CHANNELS.windowToggleMaximize]: { args: []; result: void };
+  [APP_BRIDGE_CHANNELS.windowState]: { args: []; result: BridgeWindowState };
+  [APP_BRIDGE_CHANNELS.updateState]: { args: []; result: BridgeUpdateState | null };
+  [APP_BRIDGE_CHANNELS.updateCheck]: { args: []; result: BridgeUpdateState | null };
+  [APP_BRIDGE_CHANNELS.updateDownload]: { args: []; result: BridgeUpdateState | null };
+  [APP_BRIDGE_CHANNELS.updateInstall]: { args: []; result: BridgeUpdateState | null };
+  [APP_BRIDGE_CHANNELS.oauthOpen]: { args: [authorizationUrl: string]; result: void };
+  [APP_BRIDGE_CHANNELS.oauthCancel]: { args: [authorizationUrl: string]; result: void };
+}
+
+/** One-way notices from the page to the main process, with their arguments. */
+export interface AppBridgeNotices {
+  [APP_BRIDGE_CHANNELS.appReady]: { args: [] };
+  [APP_BRIDGE_CHANNELS.windowTitleBarTheme]: { args: [theme: TitleBarTheme] };
+}
+
+/** Notices from the main process to the page, with their arguments. */
+export interface AppBridgeEvents {
+  [APP_BRIDGE_CHANNELS.computerConfigure]: { args: [] };
+  [APP_BRIDGE_CHANNELS.oauthCallback]: { args: [record: BridgeSignInCallback] };
+}

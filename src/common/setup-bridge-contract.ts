@@ -48,14 +48,34 @@ export interface SetupSaveRequest {
 
 export type SetupSaveAnswer = { ok: true } | { ok: false; error: string };
 
+/**
+ * Every request of the setup bridge: its arguments as the main process accepts them and its
+ * answer. The bridge script's invoke wrapper and the main-process handlers are both typed by it.
+ */
+export interface SetupBridgeRequests {
+  [SETUP_CHANNELS.state]: { args: []; result: SetupPageState | null };
+  [SETUP_CHANNELS.test]: { args: [address: string]; result: ProbeResult };
+  [SETUP_CHANNELS.save]: { args: [request: SetupSaveRequest]; result: SetupSaveAnswer };
+  [SETUP_CHANNELS.quit]: { args: []; result: void };
+  /** The key of an install link ("docker-desktop", "orbstack", "docker-engine"). */
+  [SETUP_CHANNELS.openLink]: { args: [key: string]; result: void };
+  [SETUP_CHANNELS.stackState]: { args: []; result: StackState | null };
+  [SETUP_CHANNELS.stackStart]: { args: []; result: StackState | null };
+}
+
+/** Notices from the main process to the setup page, with their arguments. */
+export interface SetupBridgeEvents {
+  [SETUP_CHANNELS.stackChanged]: { args: [state: StackState] };
+}
+
 /** The members the setup bridge exposes to the page as `vantrelSetup`. */
 export interface VantrelSetupBridge {
   readonly platform: string;
   state(): Promise<SetupPageState | null>;
-  test(address: unknown): Promise<ProbeResult>;
+  test(address: string): Promise<ProbeResult>;
   save(request: SetupSaveRequest): Promise<SetupSaveAnswer>;
   quit(): Promise<void>;
-  openLink(key: unknown): Promise<void>;
+  openLink(key: string): Promise<void>;
   readonly stack: {
     state(): Promise<StackState | null>;
     start(): Promise<StackState | null>;

@@ -1,10 +1,10 @@
 // The main-process context: the shell, the environment, the flavor, the state record, the
-// subsystem handles and the small shared operations (sender checks, marks, origins).
+// subsystem handles and the small shared operations (marks, origins).
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { Flavor } from "../common/flavor";
-import type { IpcRequestEvent, Shell, ShellSession, ShellWindow } from "../shell/types";
+import type { Shell, ShellSession, ShellWindow } from "../shell/types";
 import type {
   AppWindowResult,
   HostComputerHandle,
@@ -17,6 +17,7 @@ import type {
 } from "./services";
 import { isLive, type MainState } from "./state";
 import type { MainSettings } from "./environment";
+import { createRequestHooks, type RequestHooks } from "./request-hooks";
 
 /** Factories and operations of the subsystems; the app passes the real ones, tests pass doubles. */
 export interface MainHooks {
@@ -51,13 +52,15 @@ export interface MainContext {
   readonly settings: MainSettings;
   /** The marks recorded by this process, by name, with their time. */
   readonly marks: Map<string, number>;
+  /** The one owner of the browser sessions' request hooks. */
+  readonly requestHooks: RequestHooks;
   hostComputer: HostComputerHandle | null;
   userDevices: UserDeviceAccessHandle | null;
   localStack: LocalStackHandle | null;
 }
 
-export function createContext(init: Omit<MainContext, "marks" | "hostComputer" | "userDevices" | "localStack">): MainContext {
-  return { ...init, marks: new Map(), hostComputer: null, userDevices: null, localStack: null };
+export function createContext(init: Omit<MainContext, "marks" | "requestHooks" | "hostComputer" | "userDevices" | "localStack">): MainContext {
+  return { ...init, marks: new Map(), requestHooks: createRequestHooks(), hostComputer: null, userDevices: null, localStack: null };
 }
 
 /** Records a named instant once per process; later calls with the same name change nothing. */
@@ -73,28 +76,6 @@ export function markOnce(ctx: MainContext, name: string): void {
 
 export function userDataDir(ctx: MainContext): string {
   return ctx.shell.app.getPath("userData");
-}
-
-/** The window whose page sent the request, or none. */
-export function windowFrom(ctx: MainContext, event: IpcRequestEvent): ShellWindow | null {
-  if (event.sender.isDestroyed()) return null;
-  return ctx.shell.windows.fromWebContents(event.sender);
-}
-
-export function fromMainWindow(ctx: MainContext, event: IpcRequestEvent): boolean {
-  const main = ctx.state.mainWindow;
-  return isLive(main) && windowFrom(ctx, event) === main;
-}
-
-export function fromSetupWindow(ctx: MainContext, event: IpcRequestEvent): boolean {
-  const setup = ctx.state.setupWindow;
-  return isLive(setup) && event.sender === setup.webContents;
-}
-
-/** The sending frame is its page's top frame (and still attached). */
-export function fromMainFrame(event: IpcRequestEvent): boolean {
-  const frame = event.senderFrame;
-  return !!frame && frame.isMainFrame && !frame.detached;
 }
 
 export function safeOrigin(text: string | null | undefined): string | undefined {
@@ -115,10 +96,10 @@ export function permissionTarget(ctx: MainContext): PermissionTarget | undefined
   return { webContents: main.webContents, target };
 }
 
-/** The icon of the setup and app windows in development builds; none when packaged. */
+/** The icon of the setup and app windows in development builds (from build/, made by `npm run icons`); none when packaged. */
 export function developmentIcon(ctx: MainContext, exists: (path: string) => boolean = existsSync): string | undefined {
   const app = ctx.shell.app;
   if (app.isPackaged) return undefined;
-  const icon = join(app.getAppPath(), "assets", app.platform === "darwin" ? "icon-macos.png" : "icon.png");
+  const icon = join(app.getAppPath(), "build", app.platform === "darwin" ? "icon-macos.png" : "icon.png");
   return exists(icon) ? icon : undefined;
 }

@@ -1,10 +1,18 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { chmod, mkdir, mkdtemp, readFile, readdir, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { serializeSetup } from "../common/setup-record";
-import { clearSetup, readPrivateFile, readSetup, writePrivateFile, writeSetup } from "./private-files";
+import { randomUUID } from "node:crypto";
+import {
+  clearSetup,
+  readPrivateFile,
+  readSetup,
+  removeStalePrivateTemporaries,
+  writePrivateFile,
+  writeSetup,
+} from "./private-files";
 
 // Lets a test act in the gap between the reader's look-up of a path and its open of it.
 const gap = vi.hoisted(() => ({ afterLookup: undefined as undefined | ((path: string) => Promise<void>) }));
@@ -163,6 +171,52 @@ describe("writePrivateFile", () => {
     await Promise.all(texts.map((text) => writePrivateFile(path, text)));
     expect(texts).toContain(await readFile(path, "utf8"));
     expect(await leftoverTemporaries(folder)).toEqual([]);
+  });
+});
+
+describe("removeStalePrivateTemporaries", () => {
+  /** The id of a process that has ended. */
+  async function endedPid(): Promise<number> {
+    const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+    await new Promise((resolve) => child.on("exit", resolve));
+    return child.pid!;
+  }
+
+  it("removes the temporaries of ended writers and keeps everything else", async () => {
+    const ended = await endedPid();
+    const living = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+    try {
+      const names = {
+        endedSetup: `setup.json.${ended}.${randomUUID()}.tmp`,
+        endedConsent: `host-computer-consent.${ended}.${randomUUID()}.tmp`,
+        livingWriter: `setup.json.${living.pid}.${randomUUID()}.tmp`,
+        ownWriter: `setup.json.${process.pid}.${randomUUID()}.tmp`,
+        notOurs: `setup.json.${ended}.not-a-uuid.tmp`,
+        plain: "setup.json",
+      };
+      for (const name of Object.values(names)) await writeFile(join(folder, name), '{"mode":"new"}');
+      // A folder or a link of that shape is not one of our temporaries.
+      const folderLike = `x.${ended}.${randomUUID()}.tmp`;
+      await mkdir(join(folder, folderLike));
+      const linkLike = `y.${ended}.${randomUUID()}.tmp`;
+      if (posix) await symlink(join(folder, "setup.json"), join(folder, linkLike));
+      const sub = join(folder, "stack");
+      await mkdir(sub);
+      const inSub = `.env.${ended}.${randomUUID()}.tmp`;
+      await writeFile(join(sub, inSub), "SECRET=1");
+
+      const removed = await removeStalePrivateTemporaries([folder, sub, join(folder, "missing")]);
+
+      expect(removed.sort()).toEqual([join(folder, names.endedConsent), join(folder, names.endedSetup), join(sub, inSub)].sort());
+      const left = await readdir(folder);
+      expect(left.sort()).toEqual(
+        [names.livingWriter, names.ownWriter, names.notOurs, names.plain, folderLike, "stack", ...(posix ? [linkLike] : [])].sort(),
+      );
+      expect(await readdir(sub)).toEqual([]);
+      expect(await readFile(join(folder, "setup.json"), "utf8")).toBe('{"mode":"new"}');
+    } finally {
+      living.kill("SIGKILL");
+    }
   });
 });
 

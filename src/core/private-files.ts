@@ -2,7 +2,7 @@
 // a size cap, and replaced atomically with owner-only permissions. The setup record is one of them.
 import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { lstat, mkdir, open, rename, rm, unlink, type FileHandle } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, rename, rm, unlink, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { MAX_SETUP_BYTES, SETUP_FILE_NAME, parseStoredSetup, serializeSetup, type SetupRecord } from "../common/setup-record";
 
@@ -65,6 +65,55 @@ export async function writePrivateFile(destination: string, text: string | Uint8
     await handle?.close().catch(() => undefined);
     await rm(temporary, { force: true }).catch(() => undefined);
   }
+}
+
+// "<name>.<pid>.<uuid>.tmp", as writePrivateFile names its temporaries.
+const TEMPORARY_NAME = /^.+\.([1-9][0-9]*)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+/** Whether a process with this id exists (one of another user counts too). */
+function processExists(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Removes the temporaries that interrupted private-file writes left in these folders: regular
+ * files named as writePrivateFile names them, of a writer process that no longer exists (they
+ * hold whole records, secrets among them). Gives the paths removed; never fails.
+ */
+export async function removeStalePrivateTemporaries(
+  folders: readonly string[],
+  exists: (pid: number) => boolean = processExists,
+): Promise<string[]> {
+  const removed: string[] = [];
+  for (const folder of folders) {
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const match = TEMPORARY_NAME.exec(name);
+      if (!match) continue;
+      const pid = Number(match[1]);
+      // A running writer, or a process that took over its id, may still rename it into place.
+      if (pid === process.pid || exists(pid)) continue;
+      const path = join(folder, name);
+      try {
+        if (!(await lstat(path)).isFile()) continue;
+        await unlink(path);
+        removed.push(path);
+      } catch {
+        // Gone meanwhile or not ours to remove: nothing to do.
+      }
+    }
+  }
+  return removed;
 }
 
 export function setupFilePath(folder: string): string {

@@ -25,7 +25,6 @@ describe("computer access handlers", () => {
     server.reset();
     dir = await mkdtemp(join(tmpdir(), "computer-access-"));
     host = await prepareHostComputer(dir, {
-      hostname: "127.0.0.1",
       runner: { createProvider: () => ({ cancelAllCommands: () => undefined }) as unknown as HostComputerProvider },
     });
   });

@@ -20,8 +20,12 @@ export const HOST_COMPUTER_CONSENT_MAX_BYTES = 128;
 export const HOST_COMPUTER_WORKSPACES_DIR = "computers";
 /** The container runtime's name for the host machine, as containers of the local stack see it. */
 export const CONTAINER_HOST_ALIAS = "host.docker.internal";
-/** Every IPv4 interface: containers reach the host through the runtime's gateway, not loopback. */
-export const HOST_COMPUTER_LISTEN_ADDRESS = "0.0.0.0";
+/**
+ * Always served. The container runtimes of macOS and Windows hand the containers' connections to
+ * the host's loopback; a native engine on Linux reaches the host through its bridge address,
+ * which is served besides (never every interface).
+ */
+export const HOST_COMPUTER_LISTEN_ADDRESS = "127.0.0.1";
 
 const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
 const MIN_SAVED_PORT = 1024;
@@ -37,6 +41,10 @@ export interface HostComputerHandle {
   readonly connection: HostComputerConnection;
   /** The port the service listens on. */
   readonly port: number;
+  /** The addresses served now, as "host-computer.json" records them. */
+  addresses(): readonly string[];
+  /** Settles once the engine's bridge address has been looked up (at start, and again on activation while none is served) and, when there is one, served. */
+  whenServing(): Promise<readonly string[]>;
   /** Whether the service answers requests now. */
   isEnabled(): boolean;
   /** Whether the app window shows the local stack; false at start. */
@@ -50,8 +58,13 @@ export interface HostComputerHandle {
 }
 
 export interface PrepareHostComputerOptions {
-  /** Listening address; every IPv4 interface by default. */
-  hostname?: string;
+  /**
+   * The addresses through which the container engine reaches this computer besides loopback (its
+   * bridge's gateway, where `host-gateway` resolves to); none by default. Looked up after the
+   * service has started, so a slow or absent engine does not hold up the start, and again on
+   * activation while none is served.
+   */
+  bridgeAddresses?: () => Promise<readonly string[]>;
   /** 32 random bytes as 64 lowercase hexadecimal digits, by default from the secure random source. */
   newToken?: () => string;
   /** Passed to the runner (a provider factory in tests); the desktop sandbox by default. */
@@ -88,8 +101,9 @@ export function parseHostComputerConfig(text: string | undefined): SavedConfig {
   };
 }
 
-export function serializeHostComputerConfig(token: string, port: number): string {
-  return JSON.stringify({ token, port });
+/** The record of the service: its token, its port and the addresses it answers on, in this order. */
+export function serializeHostComputerConfig(token: string, port: number, addresses: readonly string[]): string {
+  return JSON.stringify({ token, port, addresses });
 }
 
 export function hostComputerConnection(token: string, port: number): HostComputerConnection {
@@ -114,11 +128,16 @@ export async function prepareHostComputer(
   const start = options.startServer ?? startHostComputerServer;
   const writeFile = options.writeFile ?? writePrivateFile;
   const root = join(userDataDir, HOST_COMPUTER_WORKSPACES_DIR);
-  const hostname = options.hostname ?? HOST_COMPUTER_LISTEN_ADDRESS;
 
   const saved = parseHostComputerConfig(await readPrivateFile(configPath, HOST_COMPUTER_CONFIG_MAX_BYTES));
   let token = saved.token ?? makeToken();
-  const serverOptions = (port: number): HostComputerServerOptions => ({ root, token, port, hostname, runner: options.runner });
+  const serverOptions = (port: number): HostComputerServerOptions => ({
+    root,
+    token,
+    port,
+    addresses: [HOST_COMPUTER_LISTEN_ADDRESS],
+    runner: options.runner,
+  });
 
   let server: HostComputerServer;
   try {
@@ -132,11 +151,45 @@ export async function prepareHostComputer(
 
   try {
     await mkdir(userDataDir, { recursive: true });
-    await writeFile(configPath, serializeHostComputerConfig(token, server.port));
+    await writeFile(configPath, serializeHostComputerConfig(token, server.port, server.addresses()));
   } catch (error) {
     await server.close().catch(() => undefined);
     throw error;
   }
+
+  let closed = false;
+  // Serves the engine's bridge addresses; the record says so before anything else learns of them,
+  // and an address that cannot be recorded is not served. Never fails.
+  const serveBridge = async (): Promise<readonly string[]> => {
+    let wanted: readonly string[] = [];
+    try {
+      wanted = (await options.bridgeAddresses?.()) ?? [];
+    } catch {
+      // No engine to ask: loopback alone.
+    }
+    const added: string[] = [];
+    for (const address of wanted) {
+      if (closed) break;
+      try {
+        if (await server.serveAddress(address)) added.push(address);
+      } catch {
+        // The port is taken at that address, or it is no specific address: not served.
+      }
+    }
+    if (added.length === 0 || closed) return server.addresses();
+    try {
+      await writeFile(configPath, serializeHostComputerConfig(token, server.port, server.addresses()));
+    } catch {
+      await Promise.all(added.map((address) => server.stopServingAddress(address)));
+    }
+    return server.addresses();
+  };
+  let serving = serveBridge();
+  // An engine started after the app is asked again when the app window comes to show the local
+  // stack (its stack is up by then); one look-up at a time.
+  const serveBridgeAgain = () => {
+    serving = serving.then((addresses) => (addresses.length > 1 || closed ? addresses : serveBridge()));
+  };
 
   const consent = await readPrivateFile(consentPath, HOST_COMPUTER_CONSENT_MAX_BYTES);
   let allowed = consent === token;
@@ -153,10 +206,13 @@ export async function prepareHostComputer(
   return {
     connection: hostComputerConnection(token, server.port),
     port: server.port,
+    addresses: () => server.addresses(),
+    whenServing: () => serving,
     isEnabled: () => server.isEnabled(),
     activate(value) {
       active = value;
       server.setEnabled(active && allowed);
+      if (value) serveBridgeAgain();
     },
     async grant() {
       intent += 1;
@@ -173,6 +229,10 @@ export async function prepareHostComputer(
       server.setEnabled(false);
       await queueConsentWrite("");
     },
-    close: () => server.close(),
+    close() {
+      // A bridge address still being looked up is not served once the service has closed.
+      closed = true;
+      return server.close();
+    },
   };
 }

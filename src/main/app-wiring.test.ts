@@ -41,7 +41,7 @@ function launch(options: { env?: NodeJS.ProcessEnv; pageState?: () => string } =
     shell,
     env: options.env ?? {},
     flavor: SELF_HOSTED,
-    hooks: createAppHooks(shell, "/app/dist", { installPlatform: false, hostComputer: { hostname: "127.0.0.1" } }),
+    hooks: createAppHooks(shell, "/app/dist", { installPlatform: false, hostComputer: { bridgeAddresses: async () => [] } }),
   });
   running.push({ shell, main });
   const ready = async () => {

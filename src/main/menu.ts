@@ -6,6 +6,7 @@ import type { MenuItemTemplate, Platform, ShellWindow } from "../shell/types";
 import { isTitleBarTheme, titleBarOverlay } from "../app-window/window-options";
 import type { MainContext } from "../core/context";
 import { isLive } from "../core/state";
+import type { BridgeWindowState } from "../common/app-bridge-contract";
 
 export interface DesktopEntryVisibility {
   computerAccess: boolean;
@@ -149,11 +150,7 @@ export function installApplicationMenu(ctx: MainContext, hooks: MenuHooks): void
   ctx.shell.menu.setApplicationMenu(applicationMenuTemplate(ctx.shell.app.platform, "Vantrel Bot", menuVisibility(ctx, hooks), actions));
 }
 
-export interface WindowState {
-  minimized: boolean;
-  maximized: boolean;
-  fullScreen: boolean;
-}
+export type WindowState = BridgeWindowState;
 
 export function windowState(window: ShellWindow | null): WindowState {
   if (!isLive(window)) return { minimized: false, maximized: false, fullScreen: false };

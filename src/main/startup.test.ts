@@ -1,4 +1,6 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -48,6 +50,26 @@ describe("single instance", () => {
     app.shell.emitApp("second-instance");
     expect(win.isMinimized()).toBe(false);
     expect(win.isFocused()).toBe(true);
+  });
+});
+
+describe("leftovers", () => {
+  it("removes the temporaries of interrupted private-file writes before anything reads the folder", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "vantrel-leftovers-"));
+    const ended = spawnSync(process.execPath, ["-e", ""]).pid;
+    const stale = [
+      join(userData, `setup.json.${ended}.${randomUUID()}.tmp`),
+      join(userData, `host-computer.json.${ended}.${randomUUID()}.tmp`),
+      join(userData, "stack", `.env.${ended}.${randomUUID()}.tmp`),
+      join(userData, "devices", `key.json.${ended}.${randomUUID()}.tmp`),
+    ];
+    mkdirSync(join(userData, "stack"));
+    mkdirSync(join(userData, "devices"));
+    for (const file of stale) writeFileSync(file, "{}");
+    const h = harness({ shell: { userData } });
+    await h.ready();
+    expect([...readdirSync(userData), ...readdirSync(join(userData, "stack")), ...readdirSync(join(userData, "devices"))].filter((name) => name.endsWith(".tmp"))).toEqual([]);
+    rmSync(userData, { recursive: true, force: true });
   });
 });
 

@@ -4,13 +4,16 @@ import { join } from "node:path";
 import { commitPendingAppSwitch, createAppOpener, destroySetupWindow, openAppOnce } from "../app-window/app-opener";
 import type { Flavor } from "../common/flavor";
 import { managedLocalOpenUrl, cloudStartupTarget, resolveStartupTarget, type StartupTarget } from "../common/setup-record";
-import { readSetup } from "../core/private-files";
+import { readSetup, removeStalePrivateTemporaries } from "../core/private-files";
+import { stackDir } from "../local-stack/files";
+import { DEVICES_FOLDER } from "../user-device/access";
 import { showSetupWindow } from "../setup/setup-window";
 import type { Shell, ShellSession } from "../shell/types";
 import { createContext, developmentIcon, markOnce, userDataDir, type MainContext, type MainHooks } from "../core/context";
 import { isSwitchOn, readMainSettings } from "../core/environment";
 import { handleActivate, handleBeforeQuit, handleSecondInstance, handleWindowAllClosed } from "./lifecycle";
 import { createMainState } from "../core/state";
+import { appendFeatures, ENABLE_FEATURES_SWITCH, PLATFORM_PASSKEY_FEATURE } from "../core/switches";
 
 export const RECONNECT_FAILED_PREFIX = "Could not reconnect to the saved server. ";
 
@@ -54,7 +57,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   const rpIds = safely(ctx, () => hooks.passkeyRpIds?.(ctx) ?? [], []);
   if (rpIds.length > 0) {
     ctx.state.passkeyRpIds = rpIds;
-    app.enablePlatformPasskeys();
+    appendFeatures(app.commandLine, ENABLE_FEATURES_SWITCH, [PLATFORM_PASSKEY_FEATURE]);
   }
 
   ctx.state.hasSingleInstanceLock = app.requestSingleInstanceLock();
@@ -110,6 +113,8 @@ export async function runStartup(ctx: MainContext): Promise<void> {
   if (!state.hasSingleInstanceLock) return;
   installPermissions(ctx, shell.sessions.defaultSession);
   const dataDir = userDataDir(ctx);
+  // Whole records left by writes that a crash interrupted; only this instance writes here now.
+  await removeStalePrivateTemporaries([dataDir, stackDir(dataDir), join(dataDir, DEVICES_FOLDER)]);
 
   if (hooks.prepareHostComputer) {
     try {

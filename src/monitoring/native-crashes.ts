@@ -57,9 +57,15 @@ function freshState(): NativeCrashState {
 
 let state = freshState();
 
-/** Gives native crash reporting the shell's operations; called once at startup. */
+/**
+ * Gives native crash reporting the shell's operations and starts the crash reporter (uploads off)
+ * with the process watch at once: the shell watches only processes made after the start, so this
+ * runs while the main module is evaluated, before any window. Only passing reports on waits for a
+ * server's monitoring configuration.
+ */
 export function setNativeCrashPlatform(platform: NativeCrashPlatform): void {
   state.platform = platform;
+  installOnce(platform);
 }
 
 /** Forgets everything (platform included); for tests. */

@@ -3,8 +3,14 @@
 // every call becomes a message to the main process, which checks the sender and serves it.
 // Bundled to one CommonJS file; the only module it loads at run time is "electron".
 
-import { invokeMain } from "./remote-errors";
-import { APP_BRIDGE_CHANNELS as C } from "../common/app-bridge-contract";
+import { typedInvoke } from "./remote-errors";
+import {
+  APP_BRIDGE_CHANNELS as C,
+  type AppBridgeEvents,
+  type AppBridgeNotices,
+  type AppBridgeRequests,
+} from "../common/app-bridge-contract";
+import type { BridgeSend, ChannelArgs } from "../common/bridge-map";
 
 /** Same text as APP_BRIDGE_ARGUMENT of the window options: only app windows carry it. */
 export const APP_BRIDGE_ARGUMENT = "--vantrel-app-bridge";
@@ -61,18 +67,24 @@ export function appBridgePlacement(win: { top: unknown; opener: unknown }, argv:
   return { isTopFrame, isAppWindow: argv.includes(APP_BRIDGE_ARGUMENT) && !hasOpener };
 }
 
-function subscription<T extends unknown[]>(ipc: BridgeIpcRenderer, channel: string, deliver: (listener: (...args: T) => void, args: unknown[]) => void) {
-  const listeners = new Set<{ listener: (...args: T) => void }>();
+type PageListener<Channel extends keyof AppBridgeEvents> = (...args: ChannelArgs<AppBridgeEvents, Channel>) => void;
+
+function subscription<Channel extends keyof AppBridgeEvents>(
+  ipc: BridgeIpcRenderer,
+  channel: Channel,
+  deliver: (listener: PageListener<Channel>, args: ChannelArgs<AppBridgeEvents, Channel>) => void,
+) {
+  const listeners = new Set<{ listener: PageListener<Channel> }>();
   ipc.on(channel, (_event, ...args) => {
     for (const entry of [...listeners]) {
       try {
-        deliver(entry.listener, args);
+        deliver(entry.listener, args as ChannelArgs<AppBridgeEvents, Channel>);
       } catch {
         // One page listener failing does not keep the others from the notice.
       }
     }
   });
-  return (listener: (...args: T) => void): Unsubscribe => {
+  return (listener: PageListener<Channel>): Unsubscribe => {
     // A fresh entry per call, so the same function registered twice is two registrations.
     const entry = { listener };
     if (typeof listener === "function") listeners.add(entry);
@@ -80,6 +92,10 @@ function subscription<T extends unknown[]>(ipc: BridgeIpcRenderer, channel: stri
       listeners.delete(entry);
     };
   };
+}
+
+function notice(ipc: BridgeIpcRenderer): BridgeSend<AppBridgeNotices> {
+  return (channel, ...args) => ipc.send(channel, ...args);
 }
 
 function watchTitleBarTheme(env: AppBridgeEnvironment): void {
@@ -90,7 +106,7 @@ function watchTitleBarTheme(env: AppBridgeEnvironment): void {
     const theme = doc.documentElement?.getAttribute("data-theme") === "light" ? "light" : "dark";
     if (theme === lastSent) return;
     lastSent = theme;
-    env.ipcRenderer.send(C.windowTitleBarTheme, theme);
+    notice(env.ipcRenderer)(C.windowTitleBarTheme, theme);
   };
   const start = () => {
     sync();
@@ -106,48 +122,49 @@ function watchTitleBarTheme(env: AppBridgeEnvironment): void {
 export function installAppBridge(env: AppBridgeEnvironment): boolean {
   if (!env.isTopFrame || !env.isAppWindow) return false;
   const ipc = env.ipcRenderer;
+  const invoke = typedInvoke<AppBridgeRequests>(ipc);
+  const send = notice(ipc);
   // Members without arguments send none, whatever the page passes.
-  const request = (channel: string) => () => invokeMain(ipc, channel);
-
-  const onConfigure = subscription<[]>(ipc, C.computerConfigure, (listener) => listener());
-  const onCallback = subscription<[unknown]>(ipc, C.oauthCallback, (listener, args) => listener(args[0]));
+  const onConfigure = subscription(ipc, C.computerConfigure, (listener) => listener());
+  // The record alone reaches the page, never the message it came in.
+  const onCallback = subscription(ipc, C.oauthCallback, (listener, [record]) => listener(record));
 
   env.contextBridge.exposeInMainWorld("vantrelDesktop", {
     platform: env.platform,
     app: {
-      ready: () => ipc.send(C.appReady),
+      ready: () => send(C.appReady),
     },
     badge: {
-      set: (count: unknown) => invokeMain(ipc, C.badgeSet, count),
+      set: (count: number) => invoke(C.badgeSet, count),
     },
     computer: {
       managesHostChoice: true,
-      requestAccess: request(C.computerRequestAccess),
-      revokeAccess: request(C.computerRevokeAccess),
+      requestAccess: () => invoke(C.computerRequestAccess),
+      revokeAccess: () => invoke(C.computerRevokeAccess),
       onConfigure,
     },
     device: {
-      state: request(C.deviceState),
-      setAllowed: (allowed: unknown) => invokeMain(ipc, C.deviceSetAllowed, allowed),
+      state: () => invoke(C.deviceState),
+      setAllowed: (allowed: boolean) => invoke(C.deviceSetAllowed, allowed),
     },
     passkeys: {
-      rpIds: request(C.passkeysRpIds),
+      rpIds: () => invoke(C.passkeysRpIds),
     },
     window: {
-      close: request(C.windowClose),
-      minimize: request(C.windowMinimize),
-      toggleMaximize: request(C.windowToggleMaximize),
-      state: request(C.windowState),
+      close: () => invoke(C.windowClose),
+      minimize: () => invoke(C.windowMinimize),
+      toggleMaximize: () => invoke(C.windowToggleMaximize),
+      state: () => invoke(C.windowState),
     },
     update: {
-      state: request(C.updateState),
-      check: request(C.updateCheck),
-      download: request(C.updateDownload),
-      install: request(C.updateInstall),
+      state: () => invoke(C.updateState),
+      check: () => invoke(C.updateCheck),
+      download: () => invoke(C.updateDownload),
+      install: () => invoke(C.updateInstall),
     },
     oauth: {
-      open: (address: unknown) => invokeMain(ipc, C.oauthOpen, address),
-      cancel: (address: unknown) => invokeMain(ipc, C.oauthCancel, address),
+      open: (address: string) => invoke(C.oauthOpen, address),
+      cancel: (address: string) => invoke(C.oauthCancel, address),
       onCallback,
     },
   });

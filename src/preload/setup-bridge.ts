@@ -1,8 +1,16 @@
 // The setup window's bridge script. It runs as a sandboxed preload and hands the setup page a small
 // set of requests as `vantrelSetup`; the page never sees the IPC objects themselves, and only plain
 // data crosses in either direction.
-import { invokeMain } from "./remote-errors";
-import { SETUP_BRIDGE_NAME, SETUP_CHANNELS, type SetupSaveRequest, type VantrelSetupBridge } from "../common/setup-bridge-contract";
+import { typedInvoke } from "./remote-errors";
+import {
+  SETUP_BRIDGE_NAME,
+  SETUP_CHANNELS,
+  type SetupBridgeEvents,
+  type SetupBridgeRequests,
+  type SetupSaveRequest,
+  type VantrelSetupBridge,
+} from "../common/setup-bridge-contract";
+import type { ChannelArgs } from "../common/bridge-map";
 import type { StackState } from "../common/stack-state";
 
 export interface ContextBridgeLike {
@@ -22,31 +30,35 @@ export interface SetupBridgeDeps {
 }
 
 /** Only the two fields the main process reads; anything else the page put on the object stays behind. */
-function saveRequest(request: unknown): unknown {
+function saveRequest(request: SetupSaveRequest): SetupSaveRequest {
   if (request === null || typeof request !== "object") return request;
-  const { mode, serverUrl } = request as Partial<SetupSaveRequest>;
+  const { mode, serverUrl } = request;
   return { mode, serverUrl };
 }
 
 export function createSetupBridge(ipcRenderer: IpcRendererLike, platform: string): VantrelSetupBridge {
-  const request = <T>(channel: string, ...args: unknown[]): Promise<T> => invokeMain(ipcRenderer, channel, ...args) as Promise<T>;
-  return Object.freeze({
+  const request = typedInvoke<SetupBridgeRequests>(ipcRenderer);
+  const bridge: VantrelSetupBridge = {
     platform,
     state: () => request(SETUP_CHANNELS.state),
-    test: (address: unknown) => request(SETUP_CHANNELS.test, address),
-    save: (payload: SetupSaveRequest) => request(SETUP_CHANNELS.save, saveRequest(payload)),
-    quit: () => request<void>(SETUP_CHANNELS.quit),
-    openLink: (key: unknown) => request<void>(SETUP_CHANNELS.openLink, key),
+    test: (address) => request(SETUP_CHANNELS.test, address),
+    save: (payload) => request(SETUP_CHANNELS.save, saveRequest(payload)),
+    quit: () => request(SETUP_CHANNELS.quit),
+    openLink: (key) => request(SETUP_CHANNELS.openLink, key),
     stack: Object.freeze({
       state: () => request(SETUP_CHANNELS.stackState),
       start: () => request(SETUP_CHANNELS.stackStart),
       onChange(listener: (state: StackState) => void): void {
         if (typeof listener !== "function") return;
         // The event object stays in the bridge: it would hand the page a way back into IPC.
-        ipcRenderer.on(SETUP_CHANNELS.stackChanged, (_event, state) => listener(state as StackState));
+        ipcRenderer.on(SETUP_CHANNELS.stackChanged, (_event, ...args) => {
+          const [state] = args as ChannelArgs<SetupBridgeEvents, typeof SETUP_CHANNELS.stackChanged>;
+          listener(state);
+        });
       },
     }),
-  }) as VantrelSetupBridge;
+  };
+  return Object.freeze(bridge);
 }
 
 export function installSetupBridge({ contextBridge, ipcRenderer, platform }: SetupBridgeDeps): void {

@@ -21,6 +21,7 @@ import type {
   WebContentsEvents,
   WindowEvents,
 } from "./types";
+import { fetchOneHop, type HopRequestOptions } from "./hop-request";
 
 type Listener = (...args: never[]) => void;
 
@@ -71,6 +72,26 @@ function navigationEvent(details: electron.Event<{ url: string; isMainFrame: boo
 }
 
 const sessions = new WeakMap<electron.Session, ShellSession>();
+/**
+ * The partition being opened: Electron emits "session-created" inside `session.fromPartition` (and
+ * inside a window's constructor), before the caller learns which session it got.
+ */
+let openingPartition = "";
+
+function withPartition<T>(partition: string | undefined, open: () => T): T {
+  const outer = openingPartition;
+  openingPartition = partition ?? "";
+  try {
+    return open();
+  } finally {
+    openingPartition = outer;
+  }
+}
+
+function hopThrough(session: electron.Session | undefined) {
+  return (input: string, init?: Parameters<ShellSession["fetch"]>[1]) =>
+    fetchOneHop((options: HopRequestOptions) => electron.net.request(session ? { ...options, session } : options), input, init);
+}
 const contents = new WeakMap<electron.WebContents, ShellWebContents>();
 const windows = new WeakMap<electron.BrowserWindow, ShellWindow>();
 
@@ -88,6 +109,7 @@ function wrapSession(target: electron.Session, partition: string): ShellSession 
         ),
     },
     fetch: (input, init) => target.fetch(input, init),
+    fetchHop: hopThrough(target),
     clearCache: () => target.clearCache(),
     clearCodeCaches: () => target.clearCodeCaches({}),
     setPermissionRequestHandler: (handler) =>
@@ -306,12 +328,18 @@ function createApp(): ShellApp {
         );
       }
       if (event === "session-created") {
-        return subscribe(app, event, (created: electron.Session) => (listener as AppEvents["session-created"])(wrapSession(created, "")));
+        return subscribe(app, event, (created: electron.Session) =>
+          (listener as AppEvents["session-created"])(wrapSession(created, created === electron.session.defaultSession ? "" : openingPartition)),
+        );
       }
       return subscribe(app, event, () => (listener as () => void)());
     },
     setBadgeCount: (count) => app.setBadgeCount(count),
-    enablePlatformPasskeys: () => app.commandLine.appendSwitch("enable-features", "WebAuthenticationMacPlatformAuthenticator"),
+    commandLine: {
+      appendSwitch: (name, value) => (value === undefined ? app.commandLine.appendSwitch(name) : app.commandLine.appendSwitch(name, value)),
+      getSwitchValue: (name) => app.commandLine.getSwitchValue(name),
+      hasSwitch: (name) => app.commandLine.hasSwitch(name),
+    },
     dock: dock
       ? {
           setIcon: (path) => dock.setIcon(path),
@@ -326,8 +354,18 @@ export function createElectronShell(): Shell {
   return {
     app: createApp(),
     windows: {
-      createWindow: (options) => wrapWindow(new electron.BrowserWindow(windowOptions(options))),
-      createView: (options) => wrapView(new electron.WebContentsView(options)),
+      createWindow: (options) =>
+        withPartition(options.webPreferences?.partition, () => {
+          const created = new electron.BrowserWindow(windowOptions(options));
+          wrapSession(created.webContents.session, openingPartition);
+          return wrapWindow(created);
+        }),
+      createView: (options) =>
+        withPartition(options.webPreferences?.partition, () => {
+          const created = new electron.WebContentsView(options);
+          wrapSession(created.webContents.session, openingPartition);
+          return wrapView(created);
+        }),
       getAllWindows: () => electron.BrowserWindow.getAllWindows().map(wrapWindow),
       fromWebContents: (webContents) => {
         const target = electron.webContents.fromId(webContents.id);
@@ -339,7 +377,7 @@ export function createElectronShell(): Shell {
       get defaultSession() {
         return wrapSession(electron.session.defaultSession, "");
       },
-      fromPartition: (partition) => wrapSession(electron.session.fromPartition(partition), partition),
+      fromPartition: (partition) => withPartition(partition, () => wrapSession(electron.session.fromPartition(partition), partition)),
     },
     ipc: {
       handle: (channel, handler) => electron.ipcMain.handle(channel, (event, ...args) => handler(ipcEvent(event), ...args)),
@@ -370,5 +408,6 @@ export function createElectronShell(): Shell {
       setUploadToServer: (upload) => electron.crashReporter.setUploadToServer(upload),
     },
     netFetch: (input, init) => electron.net.fetch(input, init),
+    netFetchHop: hopThrough(undefined),
   };
 }

@@ -229,7 +229,16 @@ export interface ShellSession {
   /** The partition this session was made for; empty text for the default session. */
   readonly partition: string;
   readonly cookies: ShellCookies;
+  /**
+   * The session's own network client. As in the shell, a redirect in "manual" mode is cancelled
+   * (the call fails with "Redirect was cancelled"), so use `fetchHop` to see a redirect.
+   */
   fetch: ShellFetch;
+  /**
+   * Sends one request and never follows a redirect: a 3xx answer comes back as the response itself
+   * (its status and headers, no body). Any `redirect` mode given is ignored.
+   */
+  fetchHop: ShellFetch;
   clearCache(): Promise<void>;
   clearCodeCaches(): Promise<void>;
   setPermissionRequestHandler(
@@ -241,7 +250,10 @@ export interface ShellSession {
   handleProtocol(scheme: string, handler: (request: Request) => Response | Promise<Response>): void;
   unhandleProtocol(scheme: string): void;
   isProtocolHandled(scheme: string): boolean;
-  /** Watches completed requests; the shell allows one watch per session, the last one wins. */
+  /**
+   * Watches completed requests. The shell keeps one listener per session: a second call replaces
+   * the first and null removes it, so only the session's request hooks owner calls this.
+   */
   onCompleted(listener: ((details: CompletedRequestDetails) => void) | null): void;
 }
 
@@ -360,9 +372,17 @@ export interface ShellApp {
   quit(): void;
   on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Disposer;
   setBadgeCount(count: number): boolean;
-  /** Turns on the platform's passkey authenticator for web pages. */
-  enablePlatformPasskeys(): void;
+  /** The browser engine's command line; switches count only when set before the shell is ready. */
+  readonly commandLine: ShellCommandLine;
   readonly dock: ShellDock | null;
+}
+
+export interface ShellCommandLine {
+  /** Sets a switch; a switch set again keeps only its newest value (values are not merged). */
+  appendSwitch(name: string, value?: string): void;
+  /** The switch's value; empty text when it is absent or has none. */
+  getSwitchValue(name: string): string;
+  hasSwitch(name: string): boolean;
 }
 
 export interface ShellDock {
@@ -398,6 +418,8 @@ export interface Shell {
   system: ShellSystem;
   safeStorage: ShellSafeStorage;
   crashReporter: ShellCrashReporter;
-  /** The shell's own network client. */
+  /** The shell's own network client (the default session's network stack). */
   netFetch: ShellFetch;
+  /** The shell's own network client, one hop at a time (see `ShellSession.fetchHop`). */
+  netFetchHop: ShellFetch;
 }

@@ -5,6 +5,7 @@
 
 import { createRequire } from "node:module";
 import { VANTREL_CLOUD_URL } from "../common/flavor";
+import type { BridgeUpdateState } from "../common/app-bridge-contract";
 
 export const LAUNCH_CHECK_DELAY_MS = 8000;
 export const MIN_CHECK_INTERVAL_MS = 60_000;
@@ -33,17 +34,10 @@ export interface UpdateEnvironment {
   disabled: boolean;
 }
 
-export type UpdatePhase = "unsupported" | "idle" | "checking" | "available" | "downloading" | "ready" | "error";
+/** The record the app bridge hands the page is the controller's own state. */
+export type UpdateState = BridgeUpdateState;
 
-export interface UpdateState {
-  phase: UpdatePhase;
-  currentVersion: string;
-  availableVersion: string | null;
-  percent: number | null;
-  message: string | null;
-  /** Last answer of the feed, as ISO 8601 UTC with milliseconds. */
-  checkedAt: string | null;
-}
+export type UpdatePhase = UpdateState["phase"];
 
 export type UpdateEvent =
   | { type: "check-start" }

@@ -1,17 +1,26 @@
-// Every request of the two bridges, registered before the first window exists, each starting with
-// its sender check.
-import { APP_BRIDGE_CHANNELS as C } from "../../common/app-bridge-contract";
+// Every request and notice of the app bridge, registered before the first window exists. Each is
+// served only for the top frame of the current app window showing its server's origin; what a
+// refused message answers is what the page gets from a sender that may not act.
+import { z } from "zod";
+import {
+  APP_BRIDGE_CHANNELS as C,
+  type AppBridgeEvents,
+  type AppBridgeNotices,
+  type AppBridgeRequests,
+  type BridgeDeviceState,
+} from "../../common/app-bridge-contract";
 import type { BadgeHandler } from "../../web-session/badge";
-import type { BrowserAuthAttempts, SignInSender } from "../../sign-in/browser-sign-in";
+import { badgeCount } from "../../web-session/badge";
+import { INVALID_SIGN_IN_REQUEST, OAUTH_URL_MAX_LENGTH, type BrowserAuthAttempts, type SignInSender } from "../../sign-in/browser-sign-in";
 import type { UpdateActions } from "../../updates/controller";
 import { appReadyNotice } from "../../app-window/loading-splash";
 import type { IpcRequestEvent } from "../../shell/types";
 import type { MainContext } from "../../core/context";
-import { fromMainFrame, fromMainWindow, windowFrom } from "../../core/context";
 import { applyTitleBarTheme, toggleMaximize, windowState } from "../menu";
+import { noticeRegistrar, requestRegistrar } from "./register";
+import { appWindowPage, senderWindow } from "./senders";
 import { registerSetupHandlers } from "./setup-handlers";
-
-export const MANAGED_INSTANCE_REQUIRED = "Local computer access requires an app-managed local instance.";
+import { MANAGED_INSTANCE_REQUIRED_MESSAGE as MANAGED_INSTANCE_REQUIRED } from "../../host-computer/computer-access";
 
 /** Computer access behind `computer` of the app bridge. */
 export interface ComputerAccessHandlers {
@@ -21,8 +30,8 @@ export interface ComputerAccessHandlers {
 
 /** This computer's device access for a remote server, behind `device` of the app bridge. */
 export interface DeviceAccessHandlers {
-  state(event: IpcRequestEvent): Promise<unknown>;
-  setAllowed(event: IpcRequestEvent, allowed: unknown): Promise<unknown>;
+  state(event: IpcRequestEvent): Promise<BridgeDeviceState | null>;
+  setAllowed(event: IpcRequestEvent, allowed: boolean): Promise<BridgeDeviceState | null>;
 }
 
 export interface BridgeParts {
@@ -31,64 +40,138 @@ export interface BridgeParts {
   device: DeviceAccessHandlers | null;
   badge: BadgeHandler;
   updates: UpdateActions | null;
-}
-
-function appTopFrame(ctx: MainContext, event: IpcRequestEvent): boolean {
-  return fromMainWindow(ctx, event) && fromMainFrame(event);
+  /** The address of the setup page, the only document the setup bridge serves. */
+  setupPageUrl: string;
 }
 
 export function signInSender(ctx: MainContext, event: IpcRequestEvent): SignInSender {
   const page = event.sender;
   return {
-    isAppWindowTopFrame: appTopFrame(ctx, event),
+    isAppWindowTopFrame: appWindowPage(ctx)(event),
     isDestroyed: () => page.isDestroyed(),
     onDestroyed: (listener) => page.once("destroyed", listener),
     onNavigatedAway: (listener) => page.on("did-navigate", () => listener()),
     sendCallback: (record) => {
-      if (!page.isDestroyed()) page.send(C.oauthCallback, record);
+      if (page.isDestroyed()) return;
+      const args: AppBridgeEvents[typeof C.oauthCallback]["args"] = [record];
+      page.send(C.oauthCallback, ...args);
     },
   };
 }
 
+const NO_ARGUMENTS = z.tuple([]);
+
 export function registerBridgeHandlers(ctx: MainContext, parts: BridgeParts): void {
-  const { ipc } = ctx.shell;
+  const request = requestRegistrar<AppBridgeRequests>(ctx.shell.ipc);
+  const notice = noticeRegistrar<AppBridgeNotices>(ctx.shell.ipc);
+  const sender = appWindowPage(ctx);
+  const appWindow = (event: IpcRequestEvent) => senderWindow(ctx, event);
+  const updates = () => parts.updates?.bridge ?? null;
 
-  ipc.handle(C.oauthOpen, async (event, address) => {
-    if (!parts.signIns) throw new Error("Invalid sign-in request.");
-    await parts.signIns.open(signInSender(ctx, event), address);
+  request({
+    channel: C.oauthOpen,
+    sender,
+    args: z.tuple([z.string().max(OAUTH_URL_MAX_LENGTH)]),
+    refuse: () => {
+      throw new Error(INVALID_SIGN_IN_REQUEST);
+    },
+    handle: async (event, address) => {
+      if (!parts.signIns) throw new Error(INVALID_SIGN_IN_REQUEST);
+      await parts.signIns.open(signInSender(ctx, event), address);
+    },
   });
-  ipc.handle(C.oauthCancel, (event, address) => {
-    parts.signIns?.cancel(signInSender(ctx, event), address);
-  });
-
-  ipc.handle(C.computerRequestAccess, async (event) => {
-    if (!parts.computer) throw new Error(MANAGED_INSTANCE_REQUIRED);
-    return parts.computer.requestAccess(event);
-  });
-  ipc.handle(C.computerRevokeAccess, async (event) => {
-    await parts.computer?.revokeAccess(event);
-  });
-
-  ipc.handle(C.deviceState, async (event) => (parts.device ? parts.device.state(event) : null));
-  ipc.handle(C.deviceSetAllowed, async (event, allowed) => (parts.device ? parts.device.setAllowed(event, allowed) : null));
-
-  ipc.handle(C.badgeSet, (event, count) => parts.badge(event, count));
-  ipc.handle(C.passkeysRpIds, () => [...ctx.state.passkeyRpIds]);
-
-  ipc.on(C.appReady, (event) => {
-    appReadyNotice(ctx.state.loadingSplashes.get(event.sender), fromMainFrame(event));
+  request({
+    channel: C.oauthCancel,
+    sender,
+    args: z.tuple([z.string()]),
+    refuse: () => undefined,
+    handle: (event, address) => parts.signIns?.cancel(signInSender(ctx, event), address),
   });
 
-  ipc.handle(C.windowClose, (event) => windowFrom(ctx, event)?.close());
-  ipc.handle(C.windowMinimize, (event) => windowFrom(ctx, event)?.minimize());
-  ipc.handle(C.windowToggleMaximize, (event) => toggleMaximize(windowFrom(ctx, event)));
-  ipc.on(C.windowTitleBarTheme, (event, theme) => applyTitleBarTheme(ctx.shell.app.platform, windowFrom(ctx, event), theme));
-  ipc.handle(C.windowState, (event) => windowState(windowFrom(ctx, event)));
+  request({
+    channel: C.computerRequestAccess,
+    sender,
+    args: NO_ARGUMENTS,
+    refuse: () => {
+      throw new Error(MANAGED_INSTANCE_REQUIRED);
+    },
+    handle: async (event) => {
+      if (!parts.computer) throw new Error(MANAGED_INSTANCE_REQUIRED);
+      return parts.computer.requestAccess(event);
+    },
+  });
+  request({
+    channel: C.computerRevokeAccess,
+    sender,
+    args: NO_ARGUMENTS,
+    refuse: () => undefined,
+    handle: async (event) => {
+      await parts.computer?.revokeAccess(event);
+    },
+  });
 
-  ipc.handle(C.updateState, () => parts.updates?.bridge.state() ?? null);
-  ipc.handle(C.updateCheck, (event) => parts.updates?.bridge.check(fromMainWindow(ctx, event)) ?? null);
-  ipc.handle(C.updateDownload, (event) => parts.updates?.bridge.download(fromMainWindow(ctx, event)) ?? null);
-  ipc.handle(C.updateInstall, (event) => parts.updates?.bridge.install(fromMainWindow(ctx, event)) ?? null);
+  request({
+    channel: C.deviceState,
+    sender,
+    args: NO_ARGUMENTS,
+    refuse: () => null,
+    handle: async (event) => (parts.device ? parts.device.state(event) : null),
+  });
+  request({
+    channel: C.deviceSetAllowed,
+    sender,
+    args: z.tuple([z.boolean()]),
+    refuse: () => null,
+    handle: async (event, allowed) => (parts.device ? parts.device.setAllowed(event, allowed) : null),
+  });
 
-  registerSetupHandlers(ctx);
+  request({
+    channel: C.badgeSet,
+    sender,
+    // Any count the page gives is valid: what is not a whole number of 0 or more clears the badge.
+    args: z.tuple([z.unknown().transform(badgeCount)]),
+    refuse: () => false,
+    handle: (event, count) => parts.badge(event, count),
+  });
+  request({ channel: C.passkeysRpIds, sender, args: NO_ARGUMENTS, refuse: () => [], handle: () => [...ctx.state.passkeyRpIds] });
+
+  notice({
+    channel: C.appReady,
+    sender,
+    args: NO_ARGUMENTS,
+    handle: (event) => appReadyNotice(ctx.state.loadingSplashes.get(event.sender), true),
+  });
+
+  request({ channel: C.windowClose, sender, args: NO_ARGUMENTS, refuse: () => undefined, handle: (event) => appWindow(event)?.close() });
+  request({ channel: C.windowMinimize, sender, args: NO_ARGUMENTS, refuse: () => undefined, handle: (event) => appWindow(event)?.minimize() });
+  request({
+    channel: C.windowToggleMaximize,
+    sender,
+    args: NO_ARGUMENTS,
+    refuse: () => undefined,
+    handle: (event) => toggleMaximize(appWindow(event)),
+  });
+  request({ channel: C.windowState, sender, args: NO_ARGUMENTS, refuse: () => windowState(null), handle: (event) => windowState(appWindow(event)) });
+  notice({
+    channel: C.windowTitleBarTheme,
+    sender,
+    args: z.tuple([z.enum(["dark", "light"])]),
+    handle: (event, theme) => applyTitleBarTheme(ctx.shell.app.platform, appWindow(event), theme),
+  });
+
+  // A refused check, download or install answers the plain state, which is what the page of a
+  // hidden previous app window gets: it starts nothing.
+  const plainState = () => updates()?.state() ?? null;
+  request({ channel: C.updateState, sender, args: NO_ARGUMENTS, refuse: () => null, handle: () => updates()?.state() ?? null });
+  request({ channel: C.updateCheck, sender, args: NO_ARGUMENTS, refuse: plainState, handle: async () => (await updates()?.check(true)) ?? null });
+  request({
+    channel: C.updateDownload,
+    sender,
+    args: NO_ARGUMENTS,
+    refuse: plainState,
+    handle: async () => (await updates()?.download(true)) ?? null,
+  });
+  request({ channel: C.updateInstall, sender, args: NO_ARGUMENTS, refuse: plainState, handle: async () => (await updates()?.install(true)) ?? null });
+
+  registerSetupHandlers(ctx, parts.setupPageUrl);
 }

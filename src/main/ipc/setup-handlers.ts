@@ -1,14 +1,15 @@
-// The setup bridge's requests, served only for the live setup window.
+// The setup bridge's requests, served only for the top frame of the live setup window showing the
+// setup page itself.
+import { z } from "zod";
 import { DOCKER_INSTALL_LINKS, isDesktopSetupLink } from "../../local-stack/docker-cli";
 import type { StackState } from "../../common/stack-state";
-import { SETUP_CHANNELS, type SetupPageState } from "../../common/setup-bridge-contract";
-import { saveSetup } from "../../setup/setup-save";
-import type { IpcRequestEvent } from "../../shell/types";
+import { SETUP_CHANNELS, type SetupBridgeEvents, type SetupBridgeRequests, type SetupPageState } from "../../common/setup-bridge-contract";
+import { INVALID_SETUP, saveSetup, SETUP_NOT_ACTIVE } from "../../setup/setup-save";
 import type { MainContext } from "../../core/context";
-import { fromSetupWindow } from "../../core/context";
 import { isLive } from "../../core/state";
+import { requestRegistrar } from "./register";
+import { setupPage } from "./senders";
 
-export const SETUP_NOT_ACTIVE = "Setup is not active.";
 export const ENTER_ADDRESS = "Enter a server address.";
 
 export function setupPageState(ctx: MainContext): SetupPageState {
@@ -26,35 +27,70 @@ export function setupPageState(ctx: MainContext): SetupPageState {
 export function pushStackState(ctx: MainContext, stack: StackState): void {
   const window = ctx.state.setupWindow;
   if (!isLive(window) || window.webContents.isDestroyed()) return;
+  const args: SetupBridgeEvents[typeof SETUP_CHANNELS.stackChanged]["args"] = [stack];
   try {
-    window.webContents.send(SETUP_CHANNELS.stackChanged, stack);
+    window.webContents.send(SETUP_CHANNELS.stackChanged, ...args);
   } catch {
     // The page went away between the check and the send.
   }
 }
 
-export function registerSetupHandlers(ctx: MainContext): void {
-  const { ipc } = ctx.shell;
-  const fromSetup = (event: IpcRequestEvent) => fromSetupWindow(ctx, event);
-  ipc.handle(SETUP_CHANNELS.state, (event) => (fromSetup(event) ? setupPageState(ctx) : null));
-  ipc.handle(SETUP_CHANNELS.test, async (event, address) => {
-    if (!fromSetup(event)) return { ok: false, error: SETUP_NOT_ACTIVE };
-    if (typeof address !== "string") return { ok: false, error: ENTER_ADDRESS };
-    return ctx.hooks.probeServer(ctx, address);
+const NO_ARGUMENTS = z.tuple([]);
+
+export function registerSetupHandlers(ctx: MainContext, setupPageUrl: string): void {
+  const request = requestRegistrar<SetupBridgeRequests>(ctx.shell.ipc);
+  const sender = setupPage(ctx, setupPageUrl);
+
+  request({ channel: SETUP_CHANNELS.state, sender, args: NO_ARGUMENTS, refuse: () => null, handle: () => setupPageState(ctx) });
+  request({
+    channel: SETUP_CHANNELS.test,
+    sender,
+    args: z.tuple([z.string()]),
+    refuse: (reason) => ({ ok: false, error: reason === "sender" ? SETUP_NOT_ACTIVE : ENTER_ADDRESS }),
+    handle: (_event, address) => ctx.hooks.probeServer(ctx, address),
   });
-  ipc.handle(SETUP_CHANNELS.save, (event, payload) => saveSetup(ctx, fromSetup(event), payload));
-  ipc.handle(SETUP_CHANNELS.quit, (event) => {
-    if (fromSetup(event)) ctx.shell.app.quit();
+  request({
+    channel: SETUP_CHANNELS.save,
+    sender,
+    // Only the two fields travel on; anything else the page put on the record stays behind.
+    args: z.tuple([z.object({ mode: z.enum(["new", "existing"]), serverUrl: z.string() })]),
+    refuse: (reason) => ({ ok: false, error: reason === "sender" ? SETUP_NOT_ACTIVE : INVALID_SETUP }),
+    handle: (_event, payload) => saveSetup(ctx, true, payload),
   });
-  ipc.handle(SETUP_CHANNELS.openLink, async (event, key) => {
-    if (!fromSetup(event) || !isDesktopSetupLink(key)) return;
-    await ctx.shell.system.openExternal(DOCKER_INSTALL_LINKS[key]).catch(() => undefined);
+  request({
+    channel: SETUP_CHANNELS.quit,
+    sender,
+    args: NO_ARGUMENTS,
+    refuse: () => undefined,
+    handle: () => ctx.shell.app.quit(),
   });
-  ipc.handle(SETUP_CHANNELS.stackState, (event) => (fromSetup(event) && ctx.localStack ? ctx.localStack.state() : null));
-  ipc.handle(SETUP_CHANNELS.stackStart, (event) => {
-    const stack = ctx.localStack;
-    if (!fromSetup(event) || !stack) return null;
-    stack.start().catch((error) => ctx.hooks.reportError(error, "desktop.startup"));
-    return stack.state();
+  request({
+    channel: SETUP_CHANNELS.openLink,
+    sender,
+    args: z.tuple([z.string().refine(isDesktopSetupLink)]),
+    refuse: () => undefined,
+    handle: async (_event, key) => {
+      if (!isDesktopSetupLink(key)) return;
+      await ctx.shell.system.openExternal(DOCKER_INSTALL_LINKS[key]).catch(() => undefined);
+    },
+  });
+  request({
+    channel: SETUP_CHANNELS.stackState,
+    sender,
+    args: NO_ARGUMENTS,
+    refuse: () => null,
+    handle: () => (ctx.localStack ? ctx.localStack.state() : null),
+  });
+  request({
+    channel: SETUP_CHANNELS.stackStart,
+    sender,
+    args: NO_ARGUMENTS,
+    refuse: () => null,
+    handle: () => {
+      const stack = ctx.localStack;
+      if (!stack) return null;
+      stack.start().catch((error) => ctx.hooks.reportError(error, "desktop.startup"));
+      return stack.state();
+    },
   });
 }

@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import {
   createUpdateActions,
   DesktopUpdateController,
@@ -18,6 +19,7 @@ import { APP_BRIDGE_CHANNELS } from "../../common/app-bridge-contract";
 import { createBrowserAuthAttempts, type BrowserAuthAttempts } from "../../sign-in/browser-sign-in";
 import { runDocker, type DockerPlatform } from "../../local-stack/docker-cli";
 import { LocalStackController } from "../../local-stack/controller";
+import { engineBridgeAddresses } from "../../local-stack/engine-bridge";
 import { readStackWebUrl, resolveImageTag, stackDir, stackResourceDir } from "../../local-stack/files";
 import {
   activateDesktopMonitoring,
@@ -49,7 +51,8 @@ import {
 import { setupWindowOptions } from "../../app-window/window-options";
 import { registerBridgeHandlers, type BridgeParts } from "../ipc/app-bridge-handlers";
 import type { MainContext, MainHooks } from "../../core/context";
-import { developmentIcon, fromMainFrame, fromMainWindow, markOnce, permissionTarget, safeOrigin } from "../../core/context";
+import { developmentIcon, markOnce, permissionTarget, safeOrigin } from "../../core/context";
+import { fromAppWindow, liveTopFrame } from "../ipc/senders";
 import { isSwitchOn, trimmed } from "../../core/environment";
 import { installApplicationMenu } from "../menu";
 import type { LocalStackHandle } from "../../core/services";
@@ -70,7 +73,7 @@ export function randomHex(bytes: number): string {
 }
 
 /** The local stack controller with the main process's inputs. */
-export async function createLocalStack(ctx: MainContext, userDataDir: string, fetch = ctx.shell.netFetch): Promise<LocalStackHandle> {
+export async function createLocalStack(ctx: MainContext, userDataDir: string, fetch = ctx.shell.netFetchHop): Promise<LocalStackHandle> {
   const { app } = ctx.shell;
   const dir = stackDir(userDataDir);
   // An override is used as given; otherwise the saved address, else the default.
@@ -127,7 +130,7 @@ export function isManagedComputerRequest(ctx: MainContext, event: IpcRequestEven
   const { state } = ctx;
   const main = state.mainWindow;
   const stack = ctx.localStack;
-  if (!stack || state.currentSetup?.mode !== "new" || !isLive(main) || !fromMainWindow(ctx, event) || !fromMainFrame(event)) return false;
+  if (!stack || state.currentSetup?.mode !== "new" || !isLive(main) || !fromAppWindow(ctx, event) || !liveTopFrame(event)) return false;
   const target = state.appWindowTargets.get(main);
   const local = stack.webUrl();
   return target === local && safeOrigin(event.senderFrame?.url) === safeOrigin(local);
@@ -167,7 +170,7 @@ export function computerAccessContext(ctx: MainContext): ComputerAccessContext {
 /** The remote device origin check: the app window's top frame on the remote server it shows. */
 export function remoteDeviceOrigin(ctx: MainContext, event: IpcRequestEvent): string | undefined {
   const origin = remoteServerOrigin(ctx);
-  if (!origin || !fromMainWindow(ctx, event) || !fromMainFrame(event)) return undefined;
+  if (!origin || !fromAppWindow(ctx, event) || !liveTopFrame(event)) return undefined;
   return safeOrigin(event.senderFrame?.url) === origin ? origin : undefined;
 }
 
@@ -251,13 +254,19 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
         report: reportDesktopError,
       });
     },
-    prepareHostComputer: (_ctx, userDataDir) => prepareHostComputer(userDataDir, options.hostComputer),
+    prepareHostComputer: (ctx, userDataDir) =>
+      prepareHostComputer(userDataDir, {
+        bridgeAddresses: () =>
+          engineBridgeAddresses({ platform: ctx.shell.app.platform, env: ctx.env, exists: existsSync, run: runDocker, cwd: userDataDir }),
+        ...options.hostComputer,
+      }),
     createUserDeviceAccess: (ctx, userDataDir) => {
       devices = createDeviceAccess(ctx, userDataDir);
       return devices;
     },
     createLocalStack: (ctx, userDataDir) => createLocalStack(ctx, userDataDir),
-    probeServer: (_ctx, address) => probeServer(address, { fetch: shell.netFetch }),
+    // One hop: the probes must see a redirect, which the shell's fetch would cancel.
+    probeServer: (_ctx, address) => probeServer(address, { fetch: shell.netFetchHop }),
     resolveSessionForTarget: async (ctx, address) => {
       const choice = await resolveSessionForTarget(address, {
         userDataDir: shell.app.getPath("userData"),
@@ -282,7 +291,7 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
       });
       return { partition: choice.partition, session: choice.value };
     },
-    probeDocument: (_ctx, address) => probeDocument(address, { fetch: (url, init) => shell.netFetch(url, init) }),
+    probeDocument: (_ctx, address) => probeDocument(address, { fetch: (url, init) => shell.netFetchHop(url, init) }),
     installBundledRenderer: async (ctx, address, target, managed) =>
       installBundledRenderer(address, target.session, target.partition, managed, {
         packaged: shell.app.isPackaged,
@@ -347,6 +356,7 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
           : null,
         badge: createBadgeHandler(() => permissionTarget(ctx), (count) => shell.app.setBadgeCount(count)),
         updates,
+        setupPageUrl: pathToFileURL(paths.setupPage).href,
       };
       registerBridgeHandlers(ctx, parts);
     },
