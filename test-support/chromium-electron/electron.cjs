@@ -302,6 +302,41 @@ function abortReason(signal) {
 }
 
 /**
+ * One request without following redirects: the session's protocol handler for the scheme (unless
+ * bypassed), else the network with the session's cookies. Answers status, headers and body.
+ */
+async function oneHop(session, url, { method, headers, data, bypass }) {
+  const handler = bypass ? undefined : session.protocolHandlers.get(url.split(":")[0]);
+  if (handler) {
+    const reply = await handler(new Request(url, { method, headers, body: data, duplex: "half" }));
+    const list = [];
+    reply.headers.forEach((value, name) => list.push({ name, value }));
+    return { status: reply.status, statusText: reply.statusText, headers: list, body: Buffer.from(await reply.arrayBuffer()) };
+  }
+  const context = await session.context();
+  const reply = await context.request.fetch(toServed(url) ?? url, { method, headers, data, maxRedirects: 0, failOnStatusCode: false, timeout: 0 });
+  const list = reply.headersArray().map(({ name, value }) => ({ name, value: name.toLowerCase() === "location" ? toPublic(value, url) : value }));
+  const body = [101, 204, 205, 304].includes(reply.status()) || method === "HEAD" ? Buffer.alloc(0) : await reply.body();
+  session.noteCookiesMaybeChanged();
+  return { status: reply.status(), statusText: reply.statusText(), headers: list, body };
+}
+
+function isRedirect(hop) {
+  return hop.status >= 300 && hop.status < 400 && hop.headers.some(({ name }) => name.toLowerCase() === "location");
+}
+
+function locationOf(hop, url) {
+  const location = hop.headers.find(({ name }) => name.toLowerCase() === "location").value;
+  return new URL(location, url).href;
+}
+
+/** The method and body of the next hop: 303, and 301/302 after a POST, become a GET without body. */
+function nextHop(status, method, data) {
+  if (status === 303 || ((status === 301 || status === 302) && method === "POST")) return { method: "GET", data: undefined };
+  return { method, data };
+}
+
+/**
  * session.fetch / net.fetch: the session's cookies and protocol handlers (unless bypassed), and the
  * redirect modes as Electron's net module has them: "follow" follows, "error" rejects, and "manual"
  * rejects too, because a redirect whose `redirect` event is not followed synchronously is cancelled.
@@ -309,52 +344,126 @@ function abortReason(signal) {
 async function electronFetch(session, input, init = {}) {
   const request = input instanceof Request ? input : undefined;
   const url = request ? request.url : String(input);
-  const method = (init.method || request?.method || "GET").toUpperCase();
+  let method = (init.method || request?.method || "GET").toUpperCase();
   const headers = Object.fromEntries(new Headers(init.headers || request?.headers || {}).entries());
   const mode = init.redirect || request?.redirect || "follow";
   const signal = init.signal || request?.signal;
   if (signal?.aborted) throw abortReason(signal);
-  const scheme = url.split(":")[0];
-  const handler = init.bypassCustomProtocolHandlers ? undefined : session.protocolHandlers.get(scheme);
-  let work;
-  if (handler) {
-    work = Promise.resolve(handler(new Request(url, { method, headers, body: await bodyOf(init.body ?? request?.body), duplex: "half" })));
-  } else {
-    const context = await session.context();
-    const data = await bodyOf(init.body ?? (request ? await request.arrayBuffer() : undefined));
-    // Hop by hop, so that each redirect is judged by the mode and mapped addresses stay mapped.
-    work = (async () => {
-      let hopUrl = url;
-      let hopMethod = method;
-      let hopData = data;
-      for (let hop = 0; hop <= 20; hop += 1) {
-        const reply = await context.request.fetch(toServed(hopUrl) ?? hopUrl, { method: hopMethod, headers, data: hopData, maxRedirects: 0, failOnStatusCode: false, timeout: 0 });
-        const location = reply.headers()["location"];
-        const isRedirect = reply.status() >= 300 && reply.status() < 400 && location;
-        if (isRedirect && mode === "follow") {
-          hopUrl = toPublic(location, hopUrl);
-          if (reply.status() === 303 || ((reply.status() === 301 || reply.status() === 302) && hopMethod === "POST")) {
-            hopMethod = "GET";
-            hopData = undefined;
-          }
-          continue;
-        }
-        const body = [101, 204, 205, 304].includes(reply.status()) || hopMethod === "HEAD" ? null : await reply.body();
-        const headerList = reply.headersArray().map(({ name, value }) => [name, name.toLowerCase() === "location" ? toPublic(value, hopUrl) : value]);
-        return new Response(body, { status: reply.status(), statusText: reply.statusText(), headers: headerList });
+  let data = await bodyOf(init.body ?? (request ? Buffer.from(await request.arrayBuffer()) : undefined));
+  const work = (async () => {
+    let hopUrl = url;
+    for (let count = 0; count <= 20; count += 1) {
+      const hop = await oneHop(session, hopUrl, { method, headers, data, bypass: init.bypassCustomProtocolHandlers });
+      if (isRedirect(hop)) {
+        if (mode === "manual") throw new Error("Redirect was cancelled");
+        if (mode === "error") throw new Error(`Redirect was not allowed: ${hopUrl}`);
+        ({ method, data } = nextHop(hop.status, method, data));
+        hopUrl = locationOf(hop, hopUrl);
+        continue;
       }
-      throw new Error("net::ERR_TOO_MANY_REDIRECTS");
-    })();
-  }
+      const noBody = [101, 204, 205, 304].includes(hop.status) || method === "HEAD";
+      const reply = new Response(noBody ? null : hop.body, { status: hop.status, statusText: hop.statusText, headers: hop.headers.map(({ name, value }) => [name, value]) });
+      Object.defineProperty(reply, "url", { value: hopUrl });
+      return reply;
+    }
+    throw new Error("net::ERR_TOO_MANY_REDIRECTS");
+  })();
   const aborted = signal
     ? new Promise((_, reject) => signal.addEventListener("abort", () => reject(abortReason(signal)), { once: true }))
     : new Promise(() => undefined);
-  const reply = await Promise.race([work, aborted]);
-  if (reply.status >= 300 && reply.status < 400 && reply.headers.has("location") && mode !== "follow") {
-    throw new Error(mode === "manual" ? "Redirect was cancelled" : `Redirect was not allowed: ${url}`);
-  }
-  session.noteCookiesMaybeChanged();
-  return reply;
+  return Promise.race([work, aborted]);
+}
+
+/**
+ * net.request: a ClientRequest. In "manual" mode each redirect is reported with the `redirect`
+ * event and cancelled unless followRedirect() is called while it is handled, as in Electron.
+ */
+function netRequest(options) {
+  const settings = typeof options === "string" ? { url: options } : { ...options };
+  const session = settings.session ?? sessionFor(settings.partition ?? "");
+  const request = new EventEmitter();
+  const headers = { ...(settings.headers ?? {}) };
+  const chunks = [];
+  let aborted = false;
+  let started = false;
+  const fail = (error) => {
+    if (!aborted) request.emit("error", error);
+  };
+  const run = async () => {
+    let url = settings.url;
+    let method = (settings.method ?? "GET").toUpperCase();
+    let data = chunks.length > 0 ? Buffer.concat(chunks) : undefined;
+    for (let count = 0; count <= 20 && !aborted; count += 1) {
+      const hop = await oneHop(session, url, { method, headers, data, bypass: settings.bypassCustomProtocolHandlers });
+      if (aborted) return;
+      if (isRedirect(hop)) {
+        const target = locationOf(hop, url);
+        const next = nextHop(hop.status, method, data);
+        const mode = settings.redirect ?? "follow";
+        if (mode === "error") return fail(new Error(`Redirect was not allowed: ${url}`));
+        if (mode === "manual") {
+          let followed = false;
+          request.followRedirect = () => (followed = true);
+          const grouped = {};
+          for (const { name, value } of hop.headers) (grouped[name.toLowerCase()] ??= []).push(value);
+          request.emit("redirect", hop.status, next.method, target, grouped);
+          request.followRedirect = notFollowing;
+          if (aborted) return;
+          if (!followed) return fail(new Error("Redirect was cancelled"));
+        }
+        url = target;
+        ({ method, data } = next);
+        continue;
+      }
+      const message = new EventEmitter();
+      message.statusCode = hop.status;
+      message.statusMessage = hop.statusText;
+      const grouped = {};
+      for (const { name, value } of hop.headers) {
+        const key = name.toLowerCase();
+        if (key === "set-cookie") (grouped[key] ??= []).push(value);
+        else grouped[key] = grouped[key] === undefined ? value : `${grouped[key]}, ${value}`;
+      }
+      message.headers = grouped;
+      request.emit("response", message);
+      setImmediate(() => {
+        if (hop.body.length > 0) message.emit("data", hop.body);
+        message.emit("end");
+      });
+      return undefined;
+    }
+    return fail(new Error("net::ERR_TOO_MANY_REDIRECTS"));
+  };
+  const notFollowing = () => {
+    throw new Error("followRedirect() may only be called while a redirect event is handled.");
+  };
+  Object.assign(request, {
+    followRedirect: notFollowing,
+    setHeader: (name, value) => {
+      headers[name] = String(value);
+    },
+    getHeader: (name) => headers[name],
+    removeHeader: (name) => {
+      delete headers[name];
+    },
+    write: (chunk) => {
+      chunks.push(Buffer.from(chunk));
+      return true;
+    },
+    end: (chunk) => {
+      if (chunk) chunks.push(Buffer.from(chunk));
+      if (started) return request;
+      started = true;
+      setImmediate(() => void run().catch(fail));
+      return request;
+    },
+    abort: () => {
+      if (aborted) return;
+      aborted = true;
+      request.emit("abort");
+    },
+  });
+  return strict(request, "ClientRequest");
 }
 
 // ---- Sessions -------------------------------------------------------------------------------
@@ -1406,7 +1515,7 @@ const electron = {
     },
     "crashReporter",
   ),
-  net: strict({ fetch: (input, init) => electronFetch(sessionFor(""), input, init) }, "net"),
+  net: strict({ fetch: (input, init) => electronFetch(sessionFor(""), input, init), request: (options) => netRequest(options) }, "net"),
   __launch: launch,
 };
 

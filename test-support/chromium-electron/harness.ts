@@ -5,6 +5,7 @@ import { fork, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { CHOICE_VARIABLE } from "../chromium";
 
 export const ROOT = resolve(__dirname, "..", "..");
 const REGISTER = join(__dirname, "register.cjs");
@@ -88,6 +89,8 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       PATH: process.env.PATH,
       HOME: userData,
       CHROMIUM_PATH: process.env.CHROMIUM_PATH,
+      // The run's choice of Chromium (made once by the global setup), so the app uses the same one.
+      [CHOICE_VARIABLE]: process.env[CHOICE_VARIABLE],
       CHROMIUM_ELECTRON_USER_DATA: userData,
       CHROMIUM_ELECTRON_APP_PATH: ROOT,
       ...options.env,

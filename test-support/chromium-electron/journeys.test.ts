@@ -5,7 +5,6 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { chromiumAvailable } from "../chromium";
 import { reply, startPlatformServer, type PlatformServer } from "../platform-server";
 import { buildFlavor, ROOT, startApp, type ContentsInfo, type Flavor, type RecordedEvent, type RunningApp } from "./harness";
 
@@ -13,12 +12,6 @@ const CLOUD_URL = "https://cloud.vantrel.test";
 const OUTPUT = join(ROOT, "test-output", "chromium-electron");
 const SETUP_PAGE = "/pages/setup/index.html";
 
-/**
- * Journeys that pass only with the navigation guards of the Electron-boundary fixes (main-frame
- * redirects judged like navigations; the setup window kept on its page). Set
- * VANTREL_BOUNDARY_JOURNEYS=1 to run them; once those fixes are on main, they run always.
- */
-const BOUNDARY_GUARDS_MERGED = process.env.VANTREL_BOUNDARY_JOURNEYS === "1";
 
 const APP_STATE = `document.querySelector("[data-vantrel-app-state]")?.getAttribute("data-vantrel-app-state") ?? null`;
 
@@ -41,7 +34,7 @@ function named(events: RecordedEvent[], name: string, url?: (url: string) => boo
   return events.filter((event) => event.name === name && (!url || (event.url !== undefined && url(event.url))));
 }
 
-describe.skipIf(!chromiumAvailable())("the built app on Chromium", () => {
+describe("the built app on Chromium", () => {
   const bundles = new Map<Flavor, string>();
   let server: PlatformServer;
   let elsewhere: PlatformServer;
@@ -143,7 +136,7 @@ describe.skipIf(!chromiumAvailable())("the built app on Chromium", () => {
       expect(added).toBeLessThan(loaded);
       expect(removed).toBeGreaterThan(loaded);
       expect(named(await app.events(splash.id), "did-navigate").every((event) => event.url?.startsWith("data:text/html"))).toBe(true);
-      expect((await app.contents()).some(isSetupWindow)).toBe(false);
+      await app.waitFor("the setup window to close", async () => !(await app.contents()).some(isSetupWindow));
       expect(await app.evaluate(main.id, `({ bridge: window.vantrelTestApp.bridgePresent, platform: window.vantrelDesktop.platform })`)).toEqual({ bridge: true, platform: process.platform });
       await app.screenshotAll("3-server-page");
 
@@ -163,7 +156,7 @@ describe.skipIf(!chromiumAvailable())("the built app on Chromium", () => {
       const signInPath = flavor === "self-hosted" ? "/auth/sign-in" : "/sign-in";
       expect(named(signInEvents, "will-navigate", (url) => url === `${origin}${signInPath}`)).toEqual([expect.objectContaining({ prevented: false })]);
       expect(named(signInEvents, "will-redirect", (url) => url.startsWith(origin)).length).toBeGreaterThan(0);
-      expect(named(signInEvents, "will-redirect").every((event) => event.prevented === false)).toBe(true);
+      expect(named(signInEvents, "will-redirect").filter((event) => event.prevented)).toEqual([]);
       await app.screenshotAll("4-signed-in");
 
       await app.ask("closeWindow", { windowId: main.windowId });
@@ -187,7 +180,9 @@ describe.skipIf(!chromiumAvailable())("the built app on Chromium", () => {
       await app.screenshotAll("5-after-drop");
     });
 
-    describe.runIf(BOUNDARY_GUARDS_MERGED)("with the boundary navigation guards", () => {
+    // These need the app's navigation guards: main-frame redirects judged like navigations, and the
+    // setup window kept on its page (on the pre-guard code both fail: nothing is prevented).
+    describe("navigation guards", () => {
       it("keeps the setup window on its page when a file is dropped on it", async () => {
         const { app, setup } = await launchToSetup(flavorCase);
         const dropped = `file://${join(dropFolder, "notes.html")}`;

@@ -4,7 +4,6 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumAvailable } from "../chromium";
 import { ROOT, startApp, type RecordedEvent, type RunningApp } from "./harness";
 
 interface ProbeResults {
@@ -23,7 +22,7 @@ interface ProbeResults {
 
 const PAGE = `<!doctype html><title>Probe</title><a id="away" href="/final">away</a><script>window.pageSawProbe = typeof window.probe;</script>`;
 
-describe.skipIf(!chromiumAvailable())("the Chromium stand-in for Electron", () => {
+describe("the Chromium stand-in for Electron", () => {
   let server: http.Server;
   let origin = "";
   let app: RunningApp;
