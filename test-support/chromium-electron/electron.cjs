@@ -543,8 +543,14 @@ class Session extends EventEmitter {
     // A page Chromium opened on its own (a popup, or a drop that headless Chromium puts in a tab).
     context.on("page", (page) => void strayPage(this, page));
     context.on("requestfinished", (request) => void this.completed(request));
-    context.on("response", (response) => {
-      if (response.headers()["set-cookie"]) this.noteCookiesMaybeChanged();
+    // Cookie headers are in allHeaders() only; the jar is read again once the request finished,
+    // when Chromium has stored what the response set.
+    const setsCookies = async (response) => !!response && !!(await response.allHeaders().catch(() => ({})))["set-cookie"];
+    context.on("response", async (response) => {
+      if (await setsCookies(response)) this.noteCookiesMaybeChanged();
+    });
+    context.on("requestfinished", async (request) => {
+      if (await setsCookies(await request.response().catch(() => null))) this.noteCookiesMaybeChanged();
     });
     return context;
   }

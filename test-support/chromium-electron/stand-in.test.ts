@@ -16,6 +16,10 @@ interface ProbeResults {
   completedB: { url: string; resourceType: string; statusCode: number; own: boolean }[];
   created: { url: string; frameName: string; isWindow: boolean; sameSession: boolean }[];
   gone: { own: boolean; reason: string; crashed: boolean }[];
+  cookies: { name: string; value: string; removed: boolean }[];
+  handledFetch: Record<"through" | "bypassed", { status?: number; text?: string; error?: string }>;
+  handledRedirect?: string;
+  handledPage: { url: string; text: string };
   contentsId: number;
   loaded?: boolean;
 }
@@ -56,6 +60,7 @@ describe("the Chromium stand-in for Electron", () => {
       const path = request.url ?? "/";
       if (path === "/redirect") response.writeHead(302, { location: "/final" }).end();
       else if (path === "/stop-redirect") response.writeHead(302, { location: "/stop-here" }).end();
+      else if (path === "/cookie") response.writeHead(200, { "content-type": "text/html", "set-cookie": "probe=1; Path=/" }).end("<p>cookie</p>");
       else response.writeHead(200, { "content-type": "text/html" }).end(path === "/page" ? PAGE : `<!doctype html><p>${path}</p>`);
     });
     await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
@@ -95,6 +100,21 @@ describe("the Chromium stand-in for Electron", () => {
     const probe = await results();
     expect(probe.completedA).toEqual([]);
     expect(probe.completedB).toContainEqual({ url: `${origin}/page`, resourceType: "mainFrame", statusCode: 200, own: true });
+  });
+
+  it("answers a session's requests from its protocol handler, pages and session.fetch alike, unless bypassed", async () => {
+    const probe = await results();
+    expect(probe.handledFetch.through).toMatchObject({ status: 200, text: "<p>from the handler</p>" });
+    expect(probe.handledFetch.bypassed).toMatchObject({ status: 200, text: "<!doctype html><p>/handled</p>" });
+    // A handler's redirect reaches the page as a redirect: the address follows it.
+    expect(probe.handledRedirect).toBe(`${origin}/handled`);
+    expect(probe.handledPage).toEqual({ url: `${origin}/handled`, text: "from the handler" });
+  });
+
+  it("reports cookies a page's response set as changed", async () => {
+    await app.evaluate(contentsId, `fetch("/cookie").then(() => true)`);
+    await app.waitFor("the cookie change", async () => (await results()).cookies.find((cookie) => cookie.name === "probe"));
+    expect((await results()).cookies).toContainEqual({ name: "probe", value: "1", removed: false });
   });
 
   it("runs the bridge script before the page and exposes only copies of functions and plain values", async () => {

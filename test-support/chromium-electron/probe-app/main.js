@@ -6,7 +6,7 @@ const path = require("node:path");
 const { app, BrowserWindow, ipcMain, net, session } = require("electron");
 
 const server = process.env.PROBE_SERVER;
-const results = { completedA: [], completedB: [], created: [], gone: [] };
+const results = { completedA: [], completedB: [], created: [], gone: [], cookies: [] };
 
 function attempt(run) {
   try {
@@ -71,6 +71,24 @@ app.on("ready", async () => {
     // A popup of the same site shares the renderer, so it may go first.
     results.gone.push({ own: contents === win.webContents, reason: details.reason, crashed: contents.isCrashed() });
   });
+  win.webContents.session.cookies.on("changed", (_event, cookie, cause, removed) => results.cookies.push({ name: cookie.name, value: cookie.value, removed }));
+
+  // A session whose http requests a handler answers: one path itself, a redirect, the rest forwarded.
+  const handled = session.fromPartition("persist:handled");
+  handled.protocol.handle("http", (request) => {
+    const { pathname } = new URL(request.url);
+    if (pathname === "/handled") return new Response("<p>from the handler</p>", { headers: { "content-type": "text/html" } });
+    if (pathname === "/hop") return new Response(null, { status: 302, headers: { location: "/handled" } });
+    return handled.fetch(request.url, { bypassCustomProtocolHandlers: true });
+  });
+  results.handledFetch = {
+    through: await settle(handled.fetch(`${server}/handled`)),
+    bypassed: await settle(handled.fetch(`${server}/handled`, { bypassCustomProtocolHandlers: true })),
+  };
+  const handledWindow = new BrowserWindow({ width: 320, height: 240, webPreferences: { partition: "persist:handled" } });
+  handledWindow.webContents.on("will-redirect", (event) => (results.handledRedirect = event.url));
+  await handledWindow.loadURL(`${server}/hop`);
+  results.handledPage = { url: handledWindow.webContents.getURL(), text: await handledWindow.webContents.executeJavaScript("document.body.innerText") };
   results.windowId = win.id;
   results.contentsId = win.webContents.id;
   await win.loadURL(`${server}/page`);
