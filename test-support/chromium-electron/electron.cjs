@@ -818,6 +818,8 @@ class WebContents extends EventEmitter {
     // events (and may be stopped) there, and protocol handlers answer there.
     cdp.on("Fetch.requestPaused", (paused) => {
       void this.paused(cdp, paused, mainFrameId).catch((error) => {
+        // A request still in flight when its page closed has nobody left to answer.
+        if (this.destroyed || /has been closed|Target closed/.test(String(error && error.message))) return undefined;
         log(`request ${paused.request.url} failed in the stand-in: ${error && error.stack ? error.stack : error}`);
         return cdp.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Failed" }).catch(() => undefined);
       });
