@@ -19,8 +19,7 @@ net.Server.prototype.listen = function (...args) {
   return listen.apply(this, args);
 };
 
-// Electron's own process fields that the main bundle reads.
-process.versions.electron = process.versions.electron || "45.0.0-chromium-stand-in";
+// Electron's own process field that the main bundle reads.
 if (!process.resourcesPath) process.resourcesPath = path.join(process.env.CHROMIUM_ELECTRON_APP_PATH || process.cwd(), "resources");
 
 setImmediate(() => {
