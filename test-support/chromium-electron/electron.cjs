@@ -918,15 +918,18 @@ class WebContents extends EventEmitter {
     this.page.goto(url, { timeout: 0 }).catch(() => undefined);
   }
 
-  async decidePopup(page, url) {
+  async decidePopup(page, pageUrl) {
     if (state.byPage.has(page)) return state.byPage.get(page);
+    // The page's own window.open call names the address and frame; it arrives over its own channel.
     const deadline = Date.now() + 2000;
-    let asked = this.openRequests.find((entry) => entry.url === url);
+    const take = () => this.openRequests.find((entry) => entry.url === pageUrl) ?? this.openRequests[0];
+    let asked = take();
     while (!asked && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 10));
-      asked = this.openRequests.find((entry) => entry.url === url) ?? this.openRequests.at(-1);
+      asked = take();
     }
     if (asked) this.openRequests.splice(this.openRequests.indexOf(asked), 1);
+    const url = asked?.url ?? pageUrl;
     const frameName = asked?.name ?? "";
     const details = { url, frameName, features: asked?.features ?? "", disposition: "new-window", referrer: { url: this.page?.url() ?? "", policy: "strict-origin-when-cross-origin" }, postBody: undefined };
     const decision = this.windowOpenHandler ? this.windowOpenHandler(details) : { action: "allow" };
@@ -939,6 +942,8 @@ class WebContents extends EventEmitter {
     options.webPreferences = { partition: this.webPreferences.partition, ...(options.webPreferences ?? {}) };
     const popup = new BrowserWindow(options, page);
     this.emit("did-create-window", popup, { url, frameName, options, disposition: "new-window", referrer: details.referrer, postBody: undefined });
+    // A popup's first load ran before the stand-in could serve it; a mapped address is loaded again.
+    if (toServed(url) && page.url() !== url) popup.webContents.loadURL(url).catch(() => undefined);
     return popup.webContents;
   }
 

@@ -197,6 +197,31 @@ describe("the built app on Chromium", () => {
         expect(await app.evaluate(setup.id, `typeof window.vantrelSetup`)).toBe("object");
       });
 
+      it("opens the web app's in-app popup as a window of its own and keeps its window.open calls to the rules", async () => {
+        const origin = flavorCase.appOrigin(server);
+        server.auth.everyoneSignedIn = true;
+        const app = await launch(flavorCase, flavor === "self-hosted" ? { VANTREL_WEB_URL: server.url } : {});
+        const main = await appWindow(app, origin);
+        await waitForAppState(app, main.id, "ready");
+        await app.ask("click", { id: main.id, selector: '[data-popup-name="vantrel-app-connect"]' });
+        const popup = await app.waitForContents("the in-app popup", (info) => info.kind === "window" && info.url.startsWith(`${origin}/popup`));
+        expect(popup.hasPreload).toBe(false);
+        expect(await app.evaluate(popup.id, `typeof window.vantrelDesktop`)).toBe("undefined");
+        await app.screenshotAll("6-popup");
+        // A third-party address from inside the popup goes to the system browser, never to a window.
+        // Opened from a click, as a page would: Chromium blocks window.open without a user gesture.
+        await app.evaluate(
+          popup.id,
+          `(() => { const button = document.createElement("button"); button.id = "third-party"; button.textContent = "Next";
+             button.onclick = () => window.open("https://third-party.example/next", "other"); document.body.append(button); })()`,
+        );
+        await app.ask("click", { id: popup.id, selector: "#third-party" });
+        await app.waitFor("the address handed to the system browser", async () => (await app.ask<string[]>("externals")).includes("https://third-party.example/next"));
+        const decisions = (await app.events(popup.id)).filter((event) => event.name === "window-open");
+        expect(decisions).toEqual([expect.objectContaining({ url: "https://third-party.example/next", action: "deny" })]);
+        expect((await app.contents()).filter((info) => info.kind === "window")).toHaveLength(2);
+      });
+
       it("stops a server redirect of the app window to another origin", async () => {
         const origin = flavorCase.appOrigin(server);
         const app = await launch(flavorCase, flavor === "self-hosted" ? { VANTREL_WEB_URL: server.url } : {});
