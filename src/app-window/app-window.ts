@@ -11,7 +11,7 @@ import { isSwitchOn } from "../core/environment";
 import type { RequestHooks } from "../core/request-hooks";
 import type { AppWindowResult } from "../core/services";
 import { isLive } from "../core/state";
-import { appEntryUrl } from "../common/setup-record";
+import { appEntryUrl } from "../common/server-address";
 import type { ShellView, ShellWebContents, ShellWindow } from "../shell/types";
 import { installWindowOpenRules, type AppPage } from "./window-open";
 import { appWindowOptions } from "./window-options";
@@ -24,7 +24,7 @@ export interface AppWindowDeps {
   scheduleUpdateChecks?: () => void;
 }
 
-type Listener = (...args: any[]) => void;
+type Listener = (...args: never[]) => void;
 
 /** The page of a window as the loading, splash and navigation modules watch it. */
 export function pageOf(contents: ShellWebContents, requestHooks: RequestHooks): AppPage & SplashPage & LoadPage {

@@ -2,7 +2,7 @@
 // connection flows, the app's own pages in the window, everything else in the system browser.
 // The decisions are pure; the install functions below bind them to a page's events.
 
-import { appEntryUrl, isCloudAppUrl, safeExternalUrl } from "../common/setup-record";
+import { appEntryUrl, isCloudAppUrl, safeExternalUrl } from "../common/server-address";
 import { oauthCallbackFrom, type SignInCallback } from "../sign-in/loopback-callback";
 import { oauthPopupWindowOptions, type WindowOptions } from "./window-options";
 
@@ -15,9 +15,6 @@ export const OAUTH_POPUP_NAMES: readonly string[] = Object.freeze([
   "vantrel-plugin-connect",
 ]);
 
-export const DEFAULT_WARM_WINDOW_TTL_MS = 900_000;
-/** The largest delay a timer accepts. */
-export const MAX_TIMER_DELAY_MS = 2_147_483_647;
 
 function parseUrl(text: string): URL | undefined {
   try {
@@ -71,16 +68,6 @@ export function navigationDecision({ appOrigin, address, cloudFlavor }: Navigati
   return external ? { action: "deny", external } : { action: "deny" };
 }
 
-/**
- * How long a closed app window stays hidden on macOS. Blank gives the default; otherwise a finite
- * number (fractions allowed) that a timer accepts, else the default.
- */
-export function warmWindowTtlMs(text: string | undefined): number {
-  if (text === undefined || text.trim() === "") return DEFAULT_WARM_WINDOW_TTL_MS;
-  const value = Number(text.trim());
-  if (!Number.isFinite(value) || value < 0 || value > MAX_TIMER_DELAY_MS) return DEFAULT_WARM_WINDOW_TTL_MS;
-  return value;
-}
 
 // ---- Binding the rules to a page ------------------------------------------------------------
 

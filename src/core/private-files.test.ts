@@ -3,16 +3,8 @@ import { chmod, mkdir, mkdtemp, readFile, readdir, rename, rm, stat, symlink, wr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { serializeSetup } from "../common/setup-record";
 import { randomUUID } from "node:crypto";
-import {
-  clearSetup,
-  readPrivateFile,
-  readSetup,
-  removeStalePrivateTemporaries,
-  writePrivateFile,
-  writeSetup,
-} from "./private-files";
+import { readPrivateFile, removeStalePrivateTemporaries, writePrivateFile } from "./private-files";
 
 // Lets a test act in the gap between the reader's look-up of a path and its open of it.
 const gap = vi.hoisted(() => ({ afterLookup: undefined as undefined | ((path: string) => Promise<void>) }));
@@ -46,8 +38,6 @@ afterEach(async () => {
 async function leftoverTemporaries(dir: string): Promise<string[]> {
   return (await readdir(dir)).filter((name) => name.endsWith(".tmp"));
 }
-
-const RECORD = { mode: "existing", serverUrl: "https://bots.example.com" } as const;
 
 describe("readPrivateFile", () => {
   it("reads a regular file's text and gives none for a missing one", async () => {
@@ -217,45 +207,5 @@ describe("removeStalePrivateTemporaries", () => {
     } finally {
       living.kill("SIGKILL");
     }
-  });
-});
-
-describe("setup record storage", () => {
-  it("writes into missing folders byte for byte, reads back and clears", async () => {
-    const dataFolder = join(folder, "a", "b");
-    await writeSetup(dataFolder, { mode: "new", serverUrl: "http://127.0.0.1:45173" });
-    expect(await readFile(join(dataFolder, "setup.json"), "utf8")).toBe(
-      '{\n  "mode": "new",\n  "serverUrl": "http://127.0.0.1:45173"\n}\n',
-    );
-    expect(await readSetup(dataFolder)).toEqual({ mode: "new", serverUrl: "http://127.0.0.1:45173" });
-    await clearSetup(dataFolder);
-    expect(await readSetup(dataFolder)).toBeUndefined();
-    await expect(clearSetup(dataFolder)).resolves.toBeUndefined();
-    await expect(clearSetup(join(folder, "never-made"))).resolves.toBeUndefined();
-  });
-
-  it("reads a file of exactly 65536 bytes and not one of 65537", async () => {
-    const text = serializeSetup(RECORD);
-    const exact = text + " ".repeat(65536 - Buffer.byteLength(text));
-    await writeFile(join(folder, "setup.json"), exact);
-    expect(await readSetup(folder)).toEqual(RECORD);
-    await writeFile(join(folder, "setup.json"), `${exact} `);
-    expect(await readSetup(folder)).toBeUndefined();
-  });
-
-  it.runIf(posix)("reads a symbolic link to a valid record as no record", async () => {
-    const real = join(folder, "elsewhere.json");
-    await writeFile(real, serializeSetup(RECORD));
-    await symlink(real, join(folder, "setup.json"));
-    expect(await readSetup(folder)).toBeUndefined();
-  });
-
-  it.each([
-    ["not JSON", "{ mode: new"],
-    ["a record that fails validation", '{"mode":"new","serverUrl":"192.168.1.20:8080"}'],
-  ])("reads %s as no record and leaves the file in place", async (_label, content) => {
-    await writeFile(join(folder, "setup.json"), content);
-    expect(await readSetup(folder)).toBeUndefined();
-    expect(await readFile(join(folder, "setup.json"), "utf8")).toBe(content);
   });
 });

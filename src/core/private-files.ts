@@ -1,10 +1,9 @@
 // Private files: the small state files of the client, read with no-follow and identity checks and
-// a size cap, and replaced atomically with owner-only permissions. The setup record is one of them.
+// a size cap, and replaced atomically with owner-only permissions.
 import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { lstat, mkdir, open, readdir, rename, rm, unlink, type FileHandle } from "node:fs/promises";
+import { lstat, open, readdir, rename, rm, unlink, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
-import { MAX_SETUP_BYTES, SETUP_FILE_NAME, parseStoredSetup, serializeSetup, type SetupRecord } from "../common/setup-record";
 
 // Flags the platform lacks (Windows has neither) read as 0, which leaves the open unchanged.
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
@@ -114,29 +113,4 @@ export async function removeStalePrivateTemporaries(
     }
   }
   return removed;
-}
-
-export function setupFilePath(folder: string): string {
-  return join(folder, SETUP_FILE_NAME);
-}
-
-/** The stored setup record, or undefined when it is missing or unusable. Never fails. */
-export async function readSetup(folder: string): Promise<SetupRecord | undefined> {
-  const text = await readPrivateFile(setupFilePath(folder), MAX_SETUP_BYTES);
-  return text === undefined ? undefined : parseStoredSetup(text);
-}
-
-/** Creates the folder when missing, then replaces "setup.json"; fails with the underlying error. */
-export async function writeSetup(folder: string, record: SetupRecord): Promise<void> {
-  await mkdir(folder, { recursive: true });
-  await writePrivateFile(setupFilePath(folder), serializeSetup(record));
-}
-
-/** Removes "setup.json"; a missing file is no error. */
-export async function clearSetup(folder: string): Promise<void> {
-  try {
-    await unlink(setupFilePath(folder));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-  }
 }

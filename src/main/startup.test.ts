@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { writeSetup } from "../core/private-files";
+import { writeSetup } from "../setup/setup-store";
 import { CLOUD, SELF_HOSTED, TEST_CLOUD_URL, fakeLocalStack, startHarness, type Harness, type HarnessOptions } from "../../test-support/main-harness";
 import type { HostComputerHandle, UserDeviceAccessHandle } from "../core/services";
 
@@ -292,10 +292,11 @@ describe("quitting", () => {
     expect(h.ctx.state.quitting).toBe(true);
   });
 
-  it("goes on without the host computer when its preparation fails", async () => {
+  it("goes on without the host computer when its preparation fails, and reports why", async () => {
     const h = harness({ hooks: { prepareHostComputer: async () => Promise.reject(new Error("port taken")) } });
     await h.ready();
     expect(h.ctx.hostComputer).toBeNull();
     expect(h.setupWindows()).toHaveLength(1);
+    expect(h.errors).toEqual([{ error: new Error("port taken"), operation: "desktop.host_computer.start" }]);
   });
 });

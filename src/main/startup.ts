@@ -3,10 +3,13 @@
 import { join } from "node:path";
 import { commitPendingAppSwitch, createAppOpener, destroySetupWindow, openAppOnce } from "../app-window/app-opener";
 import type { Flavor } from "../common/flavor";
-import { managedLocalOpenUrl, cloudStartupTarget, resolveStartupTarget, type StartupTarget } from "../common/setup-record";
-import { readSetup, removeStalePrivateTemporaries } from "../core/private-files";
+import { cloudStartupTarget, resolveStartupTarget, type StartupTarget } from "../common/setup-record";
+import { managedLocalOpenUrl } from "../common/server-address";
+import { readSetup } from "../setup/setup-store";
+import { removeStalePrivateTemporaries } from "../core/private-files";
 import { stackDir } from "../local-stack/files";
-import { DEVICES_FOLDER } from "../user-device/access";
+import { DEVICES_FOLDER } from "../user-device/device-files";
+import { FAILURE_OPERATIONS } from "../monitoring/failure-operations";
 import { showSetupWindow } from "../setup/setup-window";
 import type { Shell, ShellSession } from "../shell/types";
 import { createContext, developmentIcon, markOnce, userDataDir, type MainContext, type MainHooks } from "../core/context";
@@ -119,8 +122,10 @@ export async function runStartup(ctx: MainContext): Promise<void> {
   if (hooks.prepareHostComputer) {
     try {
       ctx.hostComputer = await hooks.prepareHostComputer(ctx, dataDir);
-    } catch {
+    } catch (error) {
+      // The app goes on without computer access for this run.
       ctx.hostComputer = null;
+      hooks.reportError(error, FAILURE_OPERATIONS.hostComputerStart);
     }
   }
   ctx.userDevices = hooks.createUserDeviceAccess?.(ctx, dataDir) ?? null;

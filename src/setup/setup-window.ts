@@ -3,7 +3,7 @@
 import type { MainContext } from "../core/context";
 import { markOnce } from "../core/context";
 import { isLive } from "../core/state";
-import { restoreAppWindowAfterSetup } from "../app-window/app-opener";
+import { restoreAppWindowAfterSetup } from "../app-window/window-visibility";
 import type { NavigationEvent, ShellWebContents, ShellWindow } from "../shell/types";
 
 export function showSetupWindow(ctx: MainContext, message?: string): void {

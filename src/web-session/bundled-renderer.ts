@@ -8,7 +8,7 @@ import {
   DESKTOP_APP_CONTENT_SECURITY_POLICY,
   HTML_VIEWER_CONTENT_SECURITY_POLICY,
 } from "@vantrel/contracts/content-security-policy";
-import { servesBundledRenderer } from "../common/setup-record";
+import { servesBundledRenderer } from "../common/server-address";
 import type { ShellSession } from "../shell/types";
 
 export const PASSTHROUGH_PATHS = ["/api", "/rpc", "/novnc"] as const;

@@ -12,7 +12,7 @@ import {
 import type { BadgeHandler } from "../../web-session/badge";
 import { badgeCount } from "../../web-session/badge";
 import { INVALID_SIGN_IN_REQUEST, OAUTH_URL_MAX_LENGTH, type BrowserAuthAttempts, type SignInSender } from "../../sign-in/browser-sign-in";
-import type { UpdateActions } from "../../updates/controller";
+import type { UpdateActions } from "../../updates/actions";
 import { appReadyNotice } from "../../app-window/loading-splash";
 import type { IpcRequestEvent } from "../../shell/types";
 import type { MainContext } from "../../core/context";

@@ -8,12 +8,12 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Flavor } from "../../common/flavor";
 import type { MainContext } from "../../core/context";
-import { resetDesktopMonitoringForTests } from "../../monitoring/monitoring";
 import { REDIRECT_MESSAGE } from "../../setup/probes";
 import { MemoryShell, type MemoryWindow } from "../../../test-support/memory-shell";
 import { startHarness } from "../../../test-support/main-harness";
 import { startMainProcess } from "../startup";
-import { createAppHooks } from "./app-hooks";
+import { createAppHooks } from "./index";
+import { createMonitoringServices, type MonitoringServices } from "./monitoring";
 
 const SELF_HOSTED: Flavor = { cloud: false, cloudUrl: "https://cloud.vantrel.com" };
 
@@ -31,11 +31,18 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 const userDirs: string[] = [];
 const shells: MemoryShell[] = [];
+const monitorings: MonitoringServices[] = [];
 afterEach(() => {
   for (const shell of shells.splice(0)) shell.emitApp("before-quit");
-  resetDesktopMonitoringForTests();
+  for (const services of monitorings.splice(0)) services.monitoring.dispose();
   for (const dir of userDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
+
+function monitoringServices(): MonitoringServices {
+  const services = createMonitoringServices();
+  monitorings.push(services);
+  return services;
+}
 
 function shellWithData(): MemoryShell {
   const userData = mkdtempSync(join(tmpdir(), "vantrel-boundary-"));
@@ -48,7 +55,7 @@ function shellWithData(): MemoryShell {
 describe("probes through the shell's network client", () => {
   it("a server address that redirects is named as such, not as a failed connection", async () => {
     const shell = shellWithData();
-    const hooks = createAppHooks(shell, "/app/dist", { installPlatform: false });
+    const hooks = createAppHooks(shell, "/app/dist", { installPlatform: false, monitoring: monitoringServices() });
     const probe = await hooks.probeServer({} as MainContext, origin);
     expect(probe).toMatchObject({ ok: false, status: 301, error: REDIRECT_MESSAGE });
     // The document probe sees the redirect as an answer, not as an error.
@@ -59,7 +66,7 @@ describe("probes through the shell's network client", () => {
 describe("native crash reporting", () => {
   it("starts the crash reporter, uploads off, before the first window, with no server bound yet", async () => {
     const shell = shellWithData();
-    const hooks = createAppHooks(shell, "/app/dist", { hostComputer: { bridgeAddresses: async () => [] } });
+    const hooks = createAppHooks(shell, "/app/dist", { hostComputer: { bridgeAddresses: async () => [] }, monitoring: monitoringServices() });
     const main = startMainProcess({ shell, env: {}, flavor: SELF_HOSTED, hooks });
     expect(shell.crashReports).toEqual([expect.objectContaining({ uploadToServer: false })]);
     shell.emitApp("ready");
