@@ -7,10 +7,12 @@ export interface PackagingSettings {
   flavor: "cloud" | "self-hosted";
   /** The cloud service address, an https origin. */
   cloudUrl: string;
-  /** The folder shipped as "web". */
-  webDir: string;
-  /** Whether VANTREL_WEB_DIST named it (else it is the empty placeholder). */
+  /** The web app's folder shipped as "web", or null: no "web" folder ships. */
+  webDir: string | null;
+  /** Whether VANTREL_WEB_DIST named it. */
   webDirGiven: boolean;
+  /** A local Electron (folder) to package instead of a downloaded one, or null. */
+  electronDist: string | null;
   /** Absolute path of the macOS provisioning profile, or null. */
   provisioningProfile: string | null;
   /** The Windows signing certificate's subject name, or null. */
@@ -29,8 +31,11 @@ export const STACK_RESOURCE_FOLDER: string;
 export const WEB_RESOURCE_FOLDER: string;
 export const OUTPUT_FOLDER: string;
 export const KOFFI_NATIVE_PATTERN: string;
+export const KOFFI_SYSTEMS: Readonly<Record<"mac" | "win" | "linux", string>>;
+export const TRAY_IMAGES: string;
 export const ELECTRON_FUSES: Required<Omit<FuseOptionsV1, "resetAdHocDarwinSignature">>;
 
+export function packagedFiles(system: "mac" | "win" | "linux"): string[];
 export function packagingSettings(env?: Record<string, string | undefined>, options?: { root?: string; outputDir?: string }): PackagingSettings;
 export function passkeyEntitlementsPlist(basePlist: string, cloudUrl: string): string;
 export function preparePackagingFiles(settings: PackagingSettings): void;

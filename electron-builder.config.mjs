@@ -4,8 +4,11 @@
 //
 // Packaging reads, besides VANTREL_FLAVOR and VANTREL_CLOUD_URL:
 //   VANTREL_WEB_DIST                 the web app's built folder (made by the server project), shipped as
-//                                    "web" in the resources folder; unset ships an empty folder and the
-//                                    client then loads every file from the local stack.
+//                                    "web" in the resources folder; unset, the package has no "web" folder
+//                                    at all and the client loads every file from the local stack.
+//   VANTREL_ELECTRON_DIST            a local Electron to package instead of downloading one: an unpacked
+//                                    Electron of the building computer's system, or a folder holding
+//                                    Electron's release zips (electron-vVERSION-SYSTEM-ARCH.zip).
 //   VANTREL_PROVISIONING_PROFILE     macOS provisioning profile; embedded as "embedded.provisionprofile",
 //                                    which turns on platform passkeys for the cloud service's host.
 //   VANTREL_WINDOWS_PUBLISHER_NAME   the signing certificate's subject name, which the updater requires
@@ -30,6 +33,36 @@ export const WEB_RESOURCE_FOLDER = "web";
 export const OUTPUT_FOLDER = "release";
 /** Koffi's native modules must sit outside the asar: a .node file cannot be loaded from inside it. */
 export const KOFFI_NATIVE_PATTERN = "**/node_modules/koffi/build/koffi/**";
+/** Koffi names its native builds SYSTEM_ARCH with Node's system names. */
+export const KOFFI_SYSTEMS = Object.freeze({ mac: "darwin", win: "win32", linux: "linux" });
+/** The tray images, loaded at run time from the app's own folder (development and packaged alike). */
+export const TRAY_IMAGES = "build/tray/*.{png,ico}";
+
+/**
+ * What goes into app.asar from the project: the built bundles (without source maps), package.json
+ * ("main": dist/main.js) and the tray images; electron-builder adds the production dependencies.
+ * Each system gets the whole list and there is no top-level one: electron-builder packs a top-level
+ * list and a system's list as separate file sets, and a system's set of exclusions alone matches the
+ * whole project.
+ * @param {"mac" | "win" | "linux"} system
+ */
+export function packagedFiles(system) {
+  return [
+    "dist/**/*",
+    // Source maps hold the whole TypeScript source and nothing applies them at run time; the
+    // dependencies' maps are of no use either.
+    "!dist/**/*.map",
+    "!**/node_modules/**/*.map",
+    "package.json",
+    TRAY_IMAGES,
+    // Koffi's sources, vendored headers, docs and Windows link libraries are not needed at run time.
+    "!**/node_modules/koffi/{src,vendor,doc,lib}{,/**/*}",
+    "!**/node_modules/koffi/build/koffi/*/*.{exp,lib,pdb}",
+    // Koffi ships native builds for every system; keep the package's own system and architecture
+    // (electron-builder expands ${arch} for each architecture it packs).
+    `!**/node_modules/koffi/build/koffi/!(${KOFFI_SYSTEMS[system]}_\${arch}){,/**/*}`,
+  ];
+}
 
 /**
  * Electron fuses, flipped into the packaged executable. Every fuse is named, so an upgrade of
@@ -60,8 +93,9 @@ export const ELECTRON_FUSES = {
  * @property {string} root The project folder.
  * @property {"cloud" | "self-hosted"} flavor
  * @property {string} cloudUrl The cloud service address, an https origin.
- * @property {string} webDir The folder shipped as "web".
- * @property {boolean} webDirGiven Whether VANTREL_WEB_DIST named it (else it is the empty placeholder).
+ * @property {string | null} webDir The web app's folder shipped as "web", or null: no "web" folder ships.
+ * @property {boolean} webDirGiven Whether VANTREL_WEB_DIST named it.
+ * @property {string | null} electronDist A local Electron (folder) to package instead of a downloaded one, or null.
  * @property {string | null} provisioningProfile Absolute path of the macOS provisioning profile, or null.
  * @property {string | null} windowsPublisherName The Windows signing certificate's subject name, or null.
  * @property {string} outputDir Where installers are written.
@@ -79,9 +113,15 @@ export function packagingSettings(env = process.env, { root = ROOT, outputDir = 
   const generatedDir = join(outputDir, ".packaging");
 
   const webText = (env.VANTREL_WEB_DIST ?? "").trim();
-  const webDir = webText ? resolve(root, webText) : join(generatedDir, "web-empty");
-  if (webText && !isFile(join(webDir, "index.html"))) {
+  const webDir = webText ? resolve(root, webText) : null;
+  if (webDir && !isFile(join(webDir, "index.html"))) {
     throw new Error(`VANTREL_WEB_DIST must be the web app's built folder with an index.html, not "${webText}".`);
+  }
+
+  const electronText = (env.VANTREL_ELECTRON_DIST ?? "").trim();
+  const electronDist = electronText ? resolve(root, electronText) : null;
+  if (electronDist && !isDirectory(electronDist)) {
+    throw new Error(`VANTREL_ELECTRON_DIST must be a folder holding Electron (unpacked, or its release zips), not "${electronText}".`);
   }
 
   const profileText = (env.VANTREL_PROVISIONING_PROFILE ?? "").trim();
@@ -97,7 +137,8 @@ export function packagingSettings(env = process.env, { root = ROOT, outputDir = 
     flavor: cloud ? "cloud" : "self-hosted",
     cloudUrl,
     webDir,
-    webDirGiven: Boolean(webText),
+    webDirGiven: webDir !== null,
+    electronDist,
     provisioningProfile,
     windowsPublisherName: publisherText || null,
     outputDir,
@@ -128,12 +169,11 @@ export function passkeyEntitlementsPlist(basePlist, cloudUrl) {
 }
 
 /**
- * Writes the files packaging needs that do not live in the repository: the empty web placeholder
- * and, with a provisioning profile, the passkey entitlements. Idempotent.
+ * Writes the one packaging file that does not live in the repository: with a provisioning profile,
+ * the passkey entitlements. Idempotent.
  * @param {PackagingSettings} settings
  */
 export function preparePackagingFiles(settings) {
-  if (!settings.webDirGiven) mkdirSync(settings.webDir, { recursive: true });
   if (settings.provisioningProfile) {
     const base = readFileSync(join(settings.root, "build", "entitlements.mac.plist"), "utf8");
     mkdirSync(dirname(settings.entitlements), { recursive: true });
@@ -149,37 +189,31 @@ export function preparePackagingFiles(settings) {
 export function createPackagingConfig(settings) {
   const cloud = settings.flavor === "cloud";
   const artifactPrefix = cloud ? "Vantrel-Bot" : "Vantrel-Bot-Self-Hosted";
-  /** Koffi ships prebuilt modules for every system; keep only the target system's. */
-  const koffiOnly = (/** @type {string} */ folders) => [`!**/node_modules/koffi/build/koffi/!(${folders}){,/**/*}`];
+  const buildFile = (/** @type {string} */ name) => join(settings.root, "build", name);
 
   /** @type {import('electron-builder').Configuration} */
   const config = {
     appId: APP_ID,
     productName: PRODUCT_NAME,
     copyright: "Copyright © Vantrel",
+    // Links into the app (vantrel://open?...): the macOS bundle's URL types, the Linux desktop entry's
+    // scheme handler and the Windows installer's registration.
+    protocols: [{ name: PRODUCT_NAME, schemes: ["vantrel"] }],
     directories: { output: settings.outputDir, buildResources: "build" },
     artifactName: `${artifactPrefix}-\${version}-\${os}-\${arch}.\${ext}`,
 
-    // What goes into app.asar: the built bundles and package.json ("main": dist/main.js);
-    // electron-builder adds the production dependencies of package.json on its own.
-    files: [
-      "dist/**/*",
-      // Source maps stay out of the installer: nothing applies them at run time.
-      "!dist/**/*.map",
-      "package.json",
-      // Koffi's sources, vendored headers, docs and Windows link libraries are not needed at run time.
-      "!**/node_modules/koffi/{src,vendor,doc,lib}{,/**/*}",
-      "!**/node_modules/koffi/build/koffi/*/*.{exp,lib,pdb}",
-    ],
+    // What goes into app.asar is set per system (packagedFiles).
     asar: true,
     asarUnpack: [KOFFI_NATIVE_PATTERN],
     // Koffi's N-API modules are prebuilt for every system: nothing to compile, and cross builds work.
     npmRebuild: false,
     extraResources: [
       { from: join(settings.root, "infra", "compose"), to: STACK_RESOURCE_FOLDER, filter: [...STACK_RESOURCE_FILES] },
-      { from: settings.webDir, to: WEB_RESOURCE_FOLDER, filter: ["**/*"] },
+      ...(settings.webDir ? [{ from: settings.webDir, to: WEB_RESOURCE_FOLDER, filter: ["**/*"] }] : []),
     ],
     electronFuses: { ...ELECTRON_FUSES },
+    // Without it, electron-builder downloads Electron for each system and architecture it packs.
+    ...(settings.electronDist ? { electronDist: settings.electronDist } : {}),
 
     // The cloud flavor updates itself from the cloud service; the self-hosted flavor has no updater.
     publish: cloud ? [{ provider: "generic", url: `${settings.cloudUrl}${UPDATE_FEED_PATH}` }] : null,
@@ -198,7 +232,8 @@ export function createPackagingConfig(settings) {
       extendInfo: {
         NSMicrophoneUsageDescription: "Vantrel Bot uses the microphone when you talk to your bots.",
       },
-      files: koffiOnly("darwin_*"),
+      icon: buildFile("icon.icns"),
+      files: packagedFiles("mac"),
     },
 
     win: {
@@ -206,7 +241,8 @@ export function createPackagingConfig(settings) {
       // The updater refuses an update whose signature does not name this publisher.
       verifyUpdateCodeSignature: true,
       ...(settings.windowsPublisherName ? { signtoolOptions: { publisherName: settings.windowsPublisherName } } : {}),
-      files: koffiOnly("win32_*"),
+      icon: buildFile("icon.ico"),
+      files: packagedFiles("win"),
     },
     nsis: {
       oneClick: true,
@@ -224,7 +260,9 @@ export function createPackagingConfig(settings) {
       category: "Utility",
       synopsis: "Desktop client of the Vantrel bot platform",
       maintainer: "Vantrel <support@vantrel.com>",
-      files: koffiOnly("linux_*|musl_*"),
+      // The PNG set (NxN.png), installed into the icon theme by the deb and the AppImage.
+      icon: buildFile("icons"),
+      files: packagedFiles("linux"),
     },
   };
   return config;
@@ -241,6 +279,15 @@ export default function electronBuilderConfig() {
 function isFile(path) {
   try {
     return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** @param {string} path */
+function isDirectory(path) {
+  try {
+    return statSync(path).isDirectory();
   } catch {
     return false;
   }

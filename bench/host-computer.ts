@@ -27,7 +27,7 @@ interface ServiceMessage {
 }
 
 async function runServiceProcess(root: string, token: string): Promise<void> {
-  const server = await startHostComputerServer({ root, token, hostname: "127.0.0.1", runner: { home: root } });
+  const server = await startHostComputerServer({ root, token, addresses: ["127.0.0.1"], runner: { home: root } });
   server.setEnabled(true);
   process.on("message", (message: unknown) => {
     if (message === "rss") process.send?.({ maxRssKiB: process.resourceUsage().maxRSS } satisfies ServiceMessage);

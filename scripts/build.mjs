@@ -1,4 +1,4 @@
-// One build: the main-process bundle, the two bridge scripts (single sandbox-compatible CommonJS
+// One build: the main-process bundle, the bridge scripts (single sandbox-compatible CommonJS
 // files) and the pages. Build settings: VANTREL_FLAVOR ("cloud" by default, or "self-hosted") and
 // VANTREL_CLOUD_URL (the cloud service address in origin form).
 import { build } from "esbuild";
@@ -21,8 +21,9 @@ export function buildSettings(env = process.env) {
 }
 
 // Loaded at run time from node_modules: native code, the update framework and libraries that
-// electron-builder ships as production dependencies.
-const EXTERNAL = ["electron", "electron-updater", "koffi", "ws", "bufferutil", "utf-8-validate"];
+// electron-builder ships as production dependencies. Everything else is bundled, so it is a
+// development dependency: as a production one it would ship a second time under node_modules.
+export const EXTERNAL = Object.freeze(["electron", "electron-updater", "koffi", "ws", "bufferutil", "utf-8-validate"]);
 
 export async function buildAll({ env = process.env, out = outDir } = {}) {
   const settings = buildSettings(env);
@@ -46,7 +47,7 @@ export async function buildAll({ env = process.env, out = outDir } = {}) {
     format: "cjs",
     target: "node20",
     sourcemap: true,
-    external: EXTERNAL,
+    external: [...EXTERNAL],
     ...nodeBundle,
     logLevel: "warning",
   });
@@ -57,11 +58,11 @@ export async function buildAll({ env = process.env, out = outDir } = {}) {
     platform: "node",
     format: "cjs",
     target: "node20",
-    external: EXTERNAL,
+    external: [...EXTERNAL],
     ...nodeBundle,
     logLevel: "warning",
   });
-  for (const name of ["app-bridge", "setup-bridge", "proxy-bridge"]) {
+  for (const name of ["app-bridge", "setup-bridge", "find-bar", "proxy-bridge"]) {
     await build({
       entryPoints: [join(root, `src/preload/${name}.ts`)],
       outfile: join(out, "preload", `${name}.js`),

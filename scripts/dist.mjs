@@ -1,10 +1,13 @@
 // Builds the client with the flavor's settings, then its installers with electron-builder.
 //   node scripts/dist.mjs [--self-hosted] [--mac] [--win] [--linux] [--dir] [--publish never|always]
+//                         [--electron-dist FOLDER]
 // With no system named, installers are made for this computer's system. --dir makes only the
 // unpacked app (quick, for a look inside). The flavor and the cloud service address come from
 // VANTREL_FLAVOR and VANTREL_CLOUD_URL (--self-hosted sets the flavor on any shell, cmd.exe included);
-// see electron-builder.config.mjs for the other settings.
-import { readFileSync } from "node:fs";
+// --electron-dist (or VANTREL_ELECTRON_DIST) packages a local Electron instead of downloading one.
+// See electron-builder.config.mjs for the other settings. The main bundle's source map is not
+// packaged; it is copied to release/source-maps/ for the monitoring service.
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { createPackagingConfig, packagingSettings, preparePackagingFiles } from "../electron-builder.config.mjs";
@@ -15,7 +18,7 @@ const SYSTEMS = /** @type {const} */ (["mac", "win", "linux"]);
 const CURRENT_SYSTEM = process.platform === "darwin" ? "mac" : process.platform === "win32" ? "win" : "linux";
 
 /**
- * @typedef {{ systems: ("mac" | "win" | "linux")[], dir: boolean, publish: "never" | "always", selfHosted: boolean }} DistOptions
+ * @typedef {{ systems: ("mac" | "win" | "linux")[], dir: boolean, publish: "never" | "always", selfHosted: boolean, electronDist: string | null }} DistOptions
  */
 
 /**
@@ -27,6 +30,8 @@ export function parseDistArgs(argv) {
   const systems = [];
   let dir = false;
   let selfHosted = false;
+  /** @type {string | null} */
+  let electronDist = null;
   /** @type {"never" | "always"} */
   let publish = "never";
   for (let index = 0; index < argv.length; index += 1) {
@@ -40,9 +45,15 @@ export function parseDistArgs(argv) {
       const value = arg === "--publish" ? argv[++index] : arg.slice("--publish=".length);
       if (value !== "never" && value !== "always") throw new Error(`--publish takes "never" or "always", not "${value ?? ""}".`);
       publish = value;
-    } else throw new Error(`Unknown option "${arg}". Use --self-hosted, --mac, --win, --linux, --dir or --publish never|always.`);
+    } else if (arg === "--electron-dist" || arg.startsWith("--electron-dist=")) {
+      const value = arg === "--electron-dist" ? argv[++index] : arg.slice("--electron-dist=".length);
+      if (!value?.trim()) throw new Error("--electron-dist takes the folder of a local Electron.");
+      electronDist = value.trim();
+    } else {
+      throw new Error(`Unknown option "${arg}". Use --self-hosted, --mac, --win, --linux, --dir, --publish never|always or --electron-dist FOLDER.`);
+    }
   }
-  return { systems: systems.length ? systems : [CURRENT_SYSTEM], dir, publish, selfHosted };
+  return { systems: systems.length ? systems : [CURRENT_SYSTEM], dir, publish, selfHosted, electronDist };
 }
 
 /**
@@ -61,27 +72,32 @@ export function distWarnings(settings, options, env) {
     warnings.push("No VANTREL_PROVISIONING_PROFILE: the macOS app will not offer platform passkeys.");
   }
   if (!settings.webDirGiven) {
-    warnings.push("No VANTREL_WEB_DIST: the installer ships no copy of the web app; the local stack serves every file.");
+    warnings.push("No VANTREL_WEB_DIST: the package has no copy of the web app (no resources/web); the local stack serves every file.");
   }
   return warnings;
 }
 
 /**
- * @param {{ argv?: string[], env?: Record<string, string | undefined> }} [options]
+ * @param {{ argv?: string[], env?: Record<string, string | undefined>, root?: string, outputDir?: string }} [options]
+ *   root and outputDir default to this project and its release/ folder
  * @returns {Promise<string[]>} the files electron-builder wrote
  */
-export async function dist({ argv = process.argv.slice(2), env: given = process.env } = {}) {
+export async function dist({ argv = process.argv.slice(2), env: given = process.env, root, outputDir } = {}) {
   const options = parseDistArgs(argv);
   // The build and the packaging read the flavor from the same environment.
-  const env = options.selfHosted ? { ...given, VANTREL_FLAVOR: "self-hosted" } : given;
-  const settings = packagingSettings(env);
+  const env = {
+    ...given,
+    ...(options.selfHosted ? { VANTREL_FLAVOR: "self-hosted" } : {}),
+    ...(options.electronDist ? { VANTREL_ELECTRON_DIST: options.electronDist } : {}),
+  };
+  const settings = packagingSettings(env, { ...(root ? { root } : {}), ...(outputDir ? { outputDir } : {}) });
   const config = createPackagingConfig(settings);
   if (options.publish === "always" && settings.flavor !== "cloud") throw new Error("The self-hosted flavor has no update feed to publish to.");
   const problems = [...(await schemaProblems(config)), ...packagingInputProblems(settings), ...packagingProblems(config, settings)];
   if (problems.length) throw new Error(`The packaging configuration is not sound:\n${problems.map((text) => `  - ${text}`).join("\n")}`);
   for (const warning of distWarnings(settings, options, env)) console.warn(`Warning: ${warning}`);
 
-  const built = await buildAll({ env });
+  const built = await buildAll({ env, out: join(settings.root, "dist") });
   const recorded = JSON.parse(readFileSync(join(settings.root, "dist", "build-settings.json"), "utf8"));
   if (recorded.flavor !== settings.flavor || recorded.cloudUrl !== settings.cloudUrl || built.cloudUrl !== settings.cloudUrl) {
     throw new Error(`dist/ holds a ${recorded.flavor} build for ${recorded.cloudUrl}, not the ${settings.flavor} flavor for ${settings.cloudUrl}.`);
@@ -91,18 +107,60 @@ export async function dist({ argv = process.argv.slice(2), env: given = process.
   // Loaded only here: electron-builder is heavy and the checks above must run without it.
   const { build } = await import("electron-builder");
   const targets = options.dir ? ["dir"] : [];
-  return build({
-    projectDir: settings.root,
-    config,
-    publish: options.publish,
-    ...(options.dir ? { dir: true } : {}),
-    ...Object.fromEntries(options.systems.map((system) => [system, targets])),
-  });
+  let written;
+  try {
+    written = await build({
+      projectDir: settings.root,
+      config,
+      publish: options.publish,
+      ...(options.dir ? { dir: true } : {}),
+      ...Object.fromEntries(options.systems.map((system) => [system, targets])),
+    });
+  } catch (error) {
+    throw explainPackagingError(error, settings);
+  }
+  return [...written, ...keepSourceMaps(settings)];
+}
+
+/**
+ * electron-builder's failure, with what to do about it when it failed to download: its own message
+ * is only the network error.
+ * @param {unknown} error
+ * @param {import('../electron-builder.config.mjs').PackagingSettings} settings
+ * @returns {unknown}
+ */
+export function explainPackagingError(error, settings) {
+  const message = error instanceof Error ? error.message : String(error);
+  if (!/\b(ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENETUNREACH|getaddrinfo)\b/.test(message)) return error;
+  const electron = settings.electronDist
+    ? `Electron came from ${settings.electronDist}, so the download was a tool of an installer target (AppImage, deb, NSIS): build with --dir, or set ELECTRON_BUILDER_BINARIES_MIRROR.`
+    : "electron-builder downloads Electron for each system and architecture it packs: name a local one with --electron-dist FOLDER (or VANTREL_ELECTRON_DIST), or a reachable mirror with ELECTRON_MIRROR.";
+  return new Error(`Packaging needed a download that failed (${message}). ${electron} The README's "Building installers" says what is downloaded when.`, { cause: error });
+}
+
+/**
+ * Copies the main bundle's source map beside the installers, named by version and flavor, so that
+ * the monitoring service can be given the map of exactly the build that shipped.
+ * @param {import('../electron-builder.config.mjs').PackagingSettings} settings
+ * @returns {string[]} the copied files
+ */
+export function keepSourceMaps(settings) {
+  const { version } = JSON.parse(readFileSync(join(settings.root, "package.json"), "utf8"));
+  const folder = join(settings.outputDir, "source-maps", `${version}-${settings.flavor}`);
+  const copied = [];
+  for (const name of ["main.js.map"]) {
+    const from = join(settings.root, "dist", name);
+    if (!existsSync(from)) continue;
+    mkdirSync(folder, { recursive: true });
+    copyFileSync(from, join(folder, name));
+    copied.push(join(folder, name));
+  }
+  return copied;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   dist().then(
-    (files) => console.log(`Wrote ${files.length} file(s) to release/.`),
+    () => console.log("Packaged into release/."),
     (error) => {
       console.error(error instanceof Error ? error.message : error);
       process.exit(1);

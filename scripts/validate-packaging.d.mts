@@ -7,6 +7,7 @@ export const EXPECTED_TARGETS: Readonly<{ mac: string[]; win: string[]; linux: s
 export const RUNTIME_MODULES: readonly string[];
 
 export function packagingProblems(config: Configuration, settings: PackagingSettings): string[];
+export function dependencyProblems(dependencies: string[]): string[];
 export function fuseProblems(fuses: FuseOptionsV1 | null | undefined): string[];
 export function packagedFileProblems(config: Configuration, settings: PackagingSettings): string[];
 export function packagingInputProblems(settings: PackagingSettings): string[];

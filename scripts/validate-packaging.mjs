@@ -1,6 +1,7 @@
 // Checks the electron-builder configuration of both flavors without building an installer: the
-// targets, the shipped resources, the update feed, the macOS signing inputs, the Electron fuses, and
-// which project files end up in app.asar (through electron-builder's own file matchers).
+// targets, the shipped resources, the icons, the update feed, the macOS signing inputs, the Electron
+// fuses, the production dependencies, and which project files end up in app.asar (through
+// electron-builder's own configuration merge and file matchers).
 //   node scripts/validate-packaging.mjs [--inputs]
 // prints the problems of each flavor and exits 1 when there are any; --inputs also requires the files
 // that packaging copies (the stack resources, the web app's index.html when VANTREL_WEB_DIST is set).
@@ -8,8 +9,8 @@ import { lstatSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join, relative, sep } from "node:path";
 import { pathToFileURL } from "node:url";
+import { EXTERNAL } from "./build.mjs";
 import {
-  ELECTRON_FUSES,
   STACK_RESOURCE_FILES,
   STACK_RESOURCE_FOLDER,
   UPDATE_FEED_PATH,
@@ -38,9 +39,16 @@ export const EXPECTED_TARGETS = Object.freeze({ mac: ["dmg", "zip"], win: ["nsis
 /** Modules that scripts/build.mjs leaves out of the bundles, so they must ship as production dependencies. */
 export const RUNTIME_MODULES = Object.freeze(["electron-updater", "koffi", "ws"]);
 
-/** Koffi's folder of native modules for each system, and a foreign one that must not ship there. */
-const KOFFI_TRIPLETS = { mac: ["darwin_arm64", "darwin_x64"], win: ["win32_x64"], linux: ["linux_x64", "linux_arm64", "musl_x64"] };
-const FOREIGN_TRIPLET = { mac: "win32_x64", win: "linux_x64", linux: "darwin_arm64" };
+/** The architectures packed for each system, with koffi's native build that each must carry alone. */
+const KOFFI_BUILDS = {
+  mac: { x64: "darwin_x64", arm64: "darwin_arm64" },
+  win: { x64: "win32_x64" },
+  linux: { x64: "linux_x64", arm64: "linux_arm64" },
+};
+/** Koffi builds that must never ship with another: a sibling architecture, musl, a foreign system. */
+const KOFFI_FOREIGN = ["darwin_arm64", "darwin_x64", "win32_x64", "win32_arm64", "linux_x64", "linux_arm64", "musl_x64"];
+/** The icon each system's packages are made with. */
+const ICONS = { mac: "icon.icns", win: "icon.ico", linux: "icons" };
 
 /**
  * Problems of the configuration against the packaging rules, as sentences; empty when it is sound.
@@ -68,8 +76,21 @@ export function packagingProblems(config, settings) {
     for (const name of STACK_RESOURCE_FILES) if (!filter.includes(name)) problem(`"${STACK_RESOURCE_FOLDER}" must ship ${name}.`);
   }
   const web = resources.find((set) => set.to === WEB_RESOURCE_FOLDER);
-  if (!web) problem(`The extra resources must include "${WEB_RESOURCE_FOLDER}".`);
-  else if (web.from !== settings.webDir) problem(`"${WEB_RESOURCE_FOLDER}" must come from ${settings.webDir}, not ${web.from}.`);
+  if (settings.webDir) {
+    if (!web) problem(`The extra resources must include "${WEB_RESOURCE_FOLDER}" from ${settings.webDir}.`);
+    else if (web.from !== settings.webDir) problem(`"${WEB_RESOURCE_FOLDER}" must come from ${settings.webDir}, not ${web.from}.`);
+  } else if (web) {
+    problem(`No web app folder was given, yet "${WEB_RESOURCE_FOLDER}" is shipped from ${web.from}.`);
+  }
+
+  for (const [system, name] of Object.entries(ICONS)) {
+    const icon = /** @type {any} */ (config)[system]?.icon;
+    if (icon !== join(settings.root, "build", name)) problem(`The ${system} packages must use build/${name} as their icon.`);
+  }
+  for (const [system, builds] of Object.entries(KOFFI_BUILDS)) {
+    const archs = /** @type {any[]} */ (asList(/** @type {any} */ (config)[system]?.target)).flatMap((item) => (typeof item === "string" ? [] : asList(item.arch)));
+    for (const arch of archs) if (!(String(arch) in builds)) problem(`The ${system} packages for ${arch} would carry no koffi build.`);
+  }
 
   const feeds = asList(config.publish);
   if (settings.flavor === "cloud") {
@@ -104,17 +125,35 @@ export function packagingProblems(config, settings) {
 
   problems.push(...fuseProblems(config.electronFuses));
 
-  for (const pattern of asList(config.files)) {
-    if (typeof pattern !== "string") problem("The files list must hold only patterns of the project folder.");
-    else if (!pattern.startsWith("!") && /(^|\/)node_modules(\/|$)/.test(pattern)) {
-      problem(`The files list must not add node_modules itself (${pattern}): electron-builder ships the production dependencies.`);
+  for (const system of /** @type {const} */ (["mac", "win", "linux"])) {
+    for (const pattern of asList(config[system]?.files)) {
+      if (typeof pattern !== "string") problem(`The ${system} files list must hold only patterns of the project folder.`);
+      else if (!pattern.startsWith("!") && /(^|\/)node_modules(\/|$)/.test(pattern)) {
+        problem(`The ${system} files list must not add node_modules itself (${pattern}): electron-builder ships the production dependencies.`);
+      }
     }
   }
   const manifest = JSON.parse(readFileSync(join(settings.root, "package.json"), "utf8"));
-  const dependencies = Object.keys(manifest.dependencies ?? {});
-  for (const name of RUNTIME_MODULES) if (!dependencies.includes(name)) problem(`${name} is loaded at run time and must be a production dependency.`);
-  for (const name of ["electron", "electron-builder"]) if (dependencies.includes(name)) problem(`${name} must be a development dependency, never shipped.`);
+  problems.push(...dependencyProblems(Object.keys(manifest.dependencies ?? {})));
 
+  return problems;
+}
+
+/**
+ * The production dependencies are exactly what the bundles load at run time: what esbuild bundles
+ * would otherwise ship twice, once inside dist/main.js and again under node_modules.
+ * @param {string[]} dependencies the names in package.json's "dependencies"
+ * @returns {string[]}
+ */
+export function dependencyProblems(dependencies) {
+  const problems = [];
+  for (const name of RUNTIME_MODULES) if (!dependencies.includes(name)) problems.push(`${name} is loaded at run time and must be a production dependency.`);
+  for (const name of ["electron", "electron-builder"]) if (dependencies.includes(name)) problems.push(`${name} must be a development dependency, never shipped.`);
+  for (const name of dependencies) {
+    if (!EXTERNAL.includes(name)) {
+      problems.push(`${name} is bundled into dist/ by scripts/build.mjs: as a production dependency it would ship a second time under node_modules, so it must be a development dependency.`);
+    }
+  }
   return problems;
 }
 
@@ -145,62 +184,75 @@ export function fuseProblems(fuses) {
 
 /**
  * Which files electron-builder would put into app.asar and which it would unpack, worked out with its
- * own matchers for each system: only dist/ (without source maps) and package.json from the project,
- * koffi without its sources and with only the system's native modules, those outside the asar.
+ * own configuration merge and matchers for each system and architecture: only dist/ (without source
+ * maps), package.json and the tray images from the project; koffi without its sources and with only
+ * the package's own native build, that one outside the asar.
  * @param {import('electron-builder').Configuration} config
  * @param {import('../electron-builder.config.mjs').PackagingSettings} settings
  * @returns {string[]}
  */
 export function packagedFileProblems(config, settings) {
-  // Internal helpers of electron-builder's file copier (not in its typings): the very rules it packs by.
+  // Internal helpers of electron-builder (not in its typings): the very rules it packs by.
   const { getMainFileMatchers, getNodeModuleFileMatcher, getFileMatchers, FileMatcher } = /** @type {any} */ (require("app-builder-lib/out/fileMatcher"));
+  const { doMergeConfigs } = /** @type {any} */ (require("app-builder-lib/out/util/config/config"));
   const root = settings.root;
-  const expand = (/** @type {string} */ pattern) => pattern;
-  const info = { projectDir: root, buildResourcesDir: join(root, "build"), isPrepackedAppAsar: false, config, debugLogger: { isEnabled: false } };
+  // electron-builder normalizes the configuration before packing; a pattern's meaning depends on it.
+  const merged = doMergeConfigs([structuredClone(config)]);
+  const info = { projectDir: root, buildResourcesDir: join(root, "build"), isPrepackedAppAsar: false, config: merged, debugLogger: { isEnabled: false } };
   const destination = join(root, "release", "app");
   const problems = [];
 
-  const projectFiles = [...walkProject(root), "dist/main.js", "dist/helper.js", "dist/preload/app-bridge.js", "dist/preload/setup-bridge.js", "dist/pages/setup/index.html", "dist/build-settings.json", "dist/main.js.map"];
-  const shipped = (/** @type {string} */ path) => path === "package.json" || (path.startsWith("dist/") && !path.endsWith(".map"));
+  const projectFiles = [
+    ...walkProject(root),
+    ...["main.js", "helper.js", "preload/app-bridge.js", "preload/setup-bridge.js", "pages/setup/index.html", "build-settings.json", "main.js.map"].map((name) => `dist/${name}`),
+  ];
+  const shipped = (/** @type {string} */ path) =>
+    path === "package.json" || (path.startsWith("dist/") && !path.endsWith(".map")) || /^build\/tray\/[^/]+\.(png|ico)$/.test(path);
 
-  for (const platform of /** @type {const} */ (["mac", "win", "linux"])) {
-    const options = /** @type {any} */ (config)[platform] ?? {};
-    const [main] = getMainFileMatchers(root, destination, expand, options, { info }, settings.outputDir, false);
-    const mainFilter = main.createFilter();
-    for (const path of new Set(projectFiles)) {
-      const taken = mainFilter(join(root, ...path.split("/")), fileStat());
-      if (taken && !shipped(path)) problems.push(`${platform}: ${path} would be packed into app.asar.`);
-      if (!taken && shipped(path)) problems.push(`${platform}: ${path} would be left out of app.asar.`);
-    }
-
-    const modules = getNodeModuleFileMatcher(root, destination, expand, options, info);
-    const unpack = getFileMatchers(config, "asarUnpack", destination, { macroExpander: expand, customBuildOptions: options, globalOutDir: settings.outputDir, defaultSrc: root })?.[0]?.createFilter();
-    const koffi = new FileMatcher(join(root, "node_modules", "koffi"), destination, expand, modules.patterns).createFilter();
-    const ws = new FileMatcher(join(root, "node_modules", "ws"), destination, expand, modules.patterns).createFilter();
-    /** @type {(name: string, path: string) => [string, ReturnType<typeof fileStat>]} */
-    const moduleFile = (name, path) => [join(root, "node_modules", name, ...path.split("/")), fileStat(`node_modules/${name}/${path}`)];
-
-    /** @type {{ path: string, packed: boolean, unpacked?: boolean }[]} */
-    const koffiCases = [
-      ...KOFFI_TRIPLETS[platform].map((triplet) => ({ path: `build/koffi/${triplet}/koffi.node`, packed: true, unpacked: true })),
-      { path: `build/koffi/${FOREIGN_TRIPLET[platform]}/koffi.node`, packed: false },
-      { path: "index.js", packed: true, unpacked: false },
-      { path: "package.json", packed: true, unpacked: false },
-      { path: "src/koffi/src/ffi.cc", packed: false },
-      { path: "vendor/node-api-headers/include/node_api.h", packed: false },
-      { path: "lib/native/base/base.hh", packed: false },
-      { path: "build/koffi/win32_x64/koffi.lib", packed: false },
-    ];
-    for (const { path, packed, unpacked } of koffiCases) {
-      const [file, stat] = moduleFile("koffi", path);
-      if (Boolean(koffi(file, stat)) !== packed) problems.push(`${platform}: node_modules/koffi/${path} would ${packed ? "not " : ""}be shipped.`);
-      if (packed && unpacked !== undefined && Boolean(unpack?.(file, stat)) !== unpacked) {
-        problems.push(`${platform}: node_modules/koffi/${path} must be ${unpacked ? "unpacked from" : "kept inside"} app.asar.`);
+  for (const [platform, builds] of Object.entries(KOFFI_BUILDS)) {
+    const options = merged[platform] ?? {};
+    for (const [arch, own] of Object.entries(builds)) {
+      const where = `${platform} ${arch}`;
+      const expand = (/** @type {string} */ pattern) => pattern.replace(/\$\{arch\}/g, arch).replace(/\$\{os\}/g, platform);
+      const matchers = getMainFileMatchers(root, destination, expand, options, { info }, settings.outputDir, false);
+      const filters = matchers.map((/** @type {any} */ matcher) => ({ from: matcher.from, filter: matcher.createFilter() }));
+      for (const path of new Set(projectFiles)) {
+        const file = join(root, ...path.split("/"));
+        const taken = filters.some(({ from, filter }) => (file === from || file.startsWith(`${from}${sep}`)) && filter(file, fileStat()));
+        if (taken && !shipped(path)) problems.push(`${where}: ${path} would be packed into app.asar.`);
+        if (!taken && shipped(path)) problems.push(`${where}: ${path} would be left out of app.asar.`);
       }
+
+      const modules = getNodeModuleFileMatcher(root, destination, expand, options, info);
+      const unpack = getFileMatchers(merged, "asarUnpack", destination, { macroExpander: expand, customBuildOptions: options, globalOutDir: settings.outputDir, defaultSrc: root })?.[0]?.createFilter();
+      const moduleFilter = (/** @type {string} */ name) => new FileMatcher(join(root, "node_modules", name), destination, expand, modules.patterns).createFilter();
+      const koffi = moduleFilter("koffi");
+      const ws = moduleFilter("ws");
+      /** @type {(name: string, path: string) => [string, ReturnType<typeof fileStat>]} */
+      const moduleFile = (name, path) => [join(root, "node_modules", name, ...path.split("/")), fileStat(`node_modules/${name}/${path}`)];
+
+      /** @type {{ path: string, packed: boolean, unpacked?: boolean }[]} */
+      const koffiCases = [
+        { path: `build/koffi/${own}/koffi.node`, packed: true, unpacked: true },
+        ...KOFFI_FOREIGN.filter((triplet) => triplet !== own).map((triplet) => ({ path: `build/koffi/${triplet}/koffi.node`, packed: false })),
+        { path: "index.js", packed: true, unpacked: false },
+        { path: "package.json", packed: true, unpacked: false },
+        { path: "src/koffi/src/ffi.cc", packed: false },
+        { path: "vendor/node-api-headers/include/node_api.h", packed: false },
+        { path: "lib/native/base/base.hh", packed: false },
+        { path: `build/koffi/${own}/koffi.lib`, packed: false },
+      ];
+      for (const { path, packed, unpacked } of koffiCases) {
+        const [file, stat] = moduleFile("koffi", path);
+        if (Boolean(koffi(file, stat)) !== packed) problems.push(`${where}: node_modules/koffi/${path} would ${packed ? "not " : ""}be shipped.`);
+        if (packed && unpacked !== undefined && Boolean(unpack?.(file, stat)) !== unpacked) {
+          problems.push(`${where}: node_modules/koffi/${path} must be ${unpacked ? "unpacked from" : "kept inside"} app.asar.`);
+        }
+      }
+      const [wsFile, wsStat] = moduleFile("ws", "lib/websocket.js");
+      if (!ws(wsFile, wsStat)) problems.push(`${where}: the production dependency ws would not be shipped.`);
+      if (unpack?.(wsFile, wsStat)) problems.push(`${where}: plain JavaScript modules must stay inside app.asar.`);
     }
-    const [wsFile, wsStat] = moduleFile("ws", "lib/websocket.js");
-    if (!ws(wsFile, wsStat)) problems.push(`${platform}: the production dependency ws would not be shipped.`);
-    if (unpack?.(wsFile, wsStat)) problems.push(`${platform}: plain JavaScript modules must stay inside app.asar.`);
   }
   return problems;
 }
@@ -232,7 +284,10 @@ export function packagingInputProblems(settings) {
   for (const name of STACK_RESOURCE_FILES) {
     if (readIfFile(join(settings.root, "infra", "compose", name)) === undefined) problems.push(`The stack resource infra/compose/${name} is missing.`);
   }
-  if (settings.webDirGiven && readIfFile(join(settings.webDir, "index.html")) === undefined) problems.push(`${settings.webDir} has no index.html.`);
+  if (settings.webDir && readIfFile(join(settings.webDir, "index.html")) === undefined) problems.push(`${settings.webDir} has no index.html.`);
+  for (const name of ["icon.icns", "icon.ico", "icons/512x512.png", "tray/trayTemplate.png", "tray/tray.png"]) {
+    if (readIfFile(join(settings.root, "build", name)) === undefined) problems.push(`The icon build/${name} is missing: run npm run icons.`);
+  }
   return problems;
 }
 

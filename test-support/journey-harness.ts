@@ -9,10 +9,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PAGE_STATE_SCRIPT } from "../src/app-window/first-load";
 import type { Flavor } from "../src/common/flavor";
-import { createAppHooks } from "../src/main/wiring/app-hooks";
+import { createAppHooks } from "../src/main/wiring";
+import { createMonitoringServices, type MonitoringServices } from "../src/main/wiring/monitoring";
 import type { MainHooks } from "../src/core/context";
 import { startMainProcess, type MainProcess } from "../src/main/startup";
-import { resetDesktopMonitoringForTests } from "../src/monitoring/monitoring";
 import type { StackState } from "../src/common/stack-state";
 import { SETUP_CHANNELS } from "../src/common/setup-bridge-contract";
 import type { MenuItemTemplate } from "../src/shell/types";
@@ -173,6 +173,8 @@ export async function startJourney(): Promise<Journey> {
   const docker = createFakeDocker(root, HEALTHY_DOCKER);
   const servers: PlatformServer[] = [];
   const apps: LaunchedApp[] = [];
+  // Each launch is a process of its own, with its own error monitoring.
+  const monitorings: MonitoringServices[] = [];
 
   const launch = (options: LaunchOptions = {}): LaunchedApp => {
     const shell = new MemoryShell({
@@ -180,7 +182,9 @@ export async function startJourney(): Promise<Journey> {
       loadPagesOverNetwork: true,
       scriptResponder: (code) => (code === PAGE_STATE_SCRIPT ? "ready" : undefined),
     });
-    const hooks = createAppHooks(shell, MAIN_DIR, { installPlatform: false, hostComputer: { hostname: "127.0.0.1" } });
+    const monitoring = createMonitoringServices();
+    monitorings.push(monitoring);
+    const hooks = createAppHooks(shell, MAIN_DIR, { installPlatform: false, hostComputer: { bridgeAddresses: async () => [] }, monitoring });
     let app: LaunchedApp | undefined;
     options.adjustHooks?.(hooks, () => app!);
     const main = startMainProcess({ shell, env: options.env ?? {}, flavor: SELF_HOSTED, hooks });
@@ -250,7 +254,7 @@ export async function startJourney(): Promise<Journey> {
           // Already gone.
         }
       }
-      resetDesktopMonitoringForTests();
+      for (const { monitoring } of monitorings) monitoring.dispose();
       await Promise.all(servers.map((server) => server.close()));
       await rm(root, { recursive: true, force: true });
     },

@@ -1,7 +1,11 @@
 // The in-memory shell: what tests run the main process on. It behaves as the desktop platform does
 // where the client depends on it (window visibility, close events that can be cancelled, one
-// completed-request watch per session, IPC with a sending frame) and records what the app did so
-// that tests can assert on behaviour and fire what the platform would fire.
+// completed-request watch per session, IPC with a sending frame, the network client's redirect
+// modes, which navigation events fire for which kind of navigation, popups, switches, crash
+// reporter timing, certificate verification, proxies and their login event) and records what the
+// app did so that tests can assert on behaviour and fire what the platform would fire.
+// test-support/electron-behaviour.ts lists each modelled behaviour with the platform's
+// documentation or known issue it follows.
 import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -10,20 +14,26 @@ import type {
   AppPathName,
   CertificateVerifyRequest,
   CompletedRequestDetails,
+  ContextMenuParams,
   CookieChange,
   CrashReporterStartOptions,
   Disposer,
+  DownloadDoneState,
+  FoundInPageResult,
   IpcRequestEvent,
   LoginDetails,
   MenuItemTemplate,
   MessageBoxOptions,
   NavigationEvent,
+  NotificationOptions,
   PermissionCheckDetails,
   PermissionRequestDetails,
   Platform,
   Rectangle,
   RenderProcessGoneDetails,
   Shell,
+  ShellDisplay,
+  ShellDownloadItem,
   ShellFetch,
   ShellFrame,
   ShellProxyConfig,
@@ -132,6 +142,142 @@ function ipcEvent(sender: ShellWebContents, frame: ShellFrame | null): IpcReques
   };
 }
 
+type FetchInit = RequestInit & { bypassCustomProtocolHandlers?: boolean };
+type ProtocolHandler = (request: Request) => Response | Promise<Response>;
+
+/** The shell's messages for redirects its network client refuses to follow. */
+export const REDIRECT_CANCELLED_MESSAGE = "Redirect was cancelled";
+export const REDIRECT_REFUSED_MESSAGE = "Attempted to redirect, but redirect policy was 'error'";
+export const MAX_REDIRECTS = 20;
+
+function isRedirect(reply: Response): boolean {
+  return reply.status >= 300 && reply.status < 400 && reply.headers.has("location");
+}
+
+function schemeOf(url: string): string {
+  try {
+    return new URL(url).protocol.slice(0, -1);
+  } catch {
+    return "";
+  }
+}
+
+async function discard(reply: Response): Promise<void> {
+  await reply.body?.cancel().catch(() => undefined);
+}
+
+/**
+ * One hop of a request as the shell's network stack makes it: through the session's handler of
+ * the scheme unless the request bypasses custom handlers, else through `network` without
+ * following any redirect.
+ */
+async function sendOneHop(network: ShellFetch, protocols: Map<string, ProtocolHandler>, input: string, init: FetchInit = {}): Promise<Response> {
+  const handler = init.bypassCustomProtocolHandlers ? undefined : protocols.get(schemeOf(input));
+  if (handler) {
+    const { bypassCustomProtocolHandlers: _bypass, redirect: _redirect, ...rest } = init;
+    const body = rest.body ?? undefined;
+    return handler(new Request(input, { ...rest, body, ...(body ? { duplex: "half" } : {}) } as RequestInit));
+  }
+  return network(input, { ...init, redirect: "manual" });
+}
+
+/** The shell's fetch: "follow" follows, "error" rejects, "manual" rejects unless followed synchronously (never, here). */
+async function shellFetch(network: ShellFetch, protocols: Map<string, ProtocolHandler>, input: string, init: FetchInit = {}): Promise<Response> {
+  const mode = init.redirect ?? "follow";
+  let url = input;
+  let hopInit: FetchInit = init;
+  for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+    const reply = await sendOneHop(network, protocols, url, hopInit);
+    if (!isRedirect(reply)) return reply;
+    await discard(reply);
+    if (mode === "manual") throw new Error(REDIRECT_CANCELLED_MESSAGE);
+    if (mode === "error") throw new Error(REDIRECT_REFUSED_MESSAGE);
+    url = new URL(reply.headers.get("location") ?? "", url).toString();
+    const method = (hopInit.method ?? "GET").toUpperCase();
+    if (reply.status === 303 ? method !== "HEAD" : (reply.status === 301 || reply.status === 302) && method === "POST") {
+      hopInit = { ...hopInit, method: "GET", body: undefined };
+    }
+  }
+  throw new Error("net::ERR_TOO_MANY_REDIRECTS");
+}
+
+/** The shell's one-hop request: a redirect comes back as a bodiless response. */
+async function shellFetchHop(network: ShellFetch, protocols: Map<string, ProtocolHandler>, input: string, init: FetchInit = {}): Promise<Response> {
+  const reply = await sendOneHop(network, protocols, input, init);
+  if (!isRedirect(reply)) return reply;
+  await discard(reply);
+  return new Response(null, { status: reply.status, statusText: reply.statusText, headers: reply.headers });
+}
+
+/**
+ * A download as Electron reports it: with no save path set by the app, Electron shows the save
+ * dialog itself; "updated" follows while bytes arrive, then one "done" ("cancelled" also when the
+ * person dismissed the dialog, with the save path still empty).
+ */
+export class MemoryDownloadItem implements ShellDownloadItem {
+  private readonly updated = new Set<(state: "progressing" | "interrupted") => void>();
+  private readonly done = new Set<(state: DownloadDoneState) => void>();
+  receivedBytes = 0;
+  savePath = "";
+  dialogOptions: { title?: string; defaultPath?: string } | undefined;
+  state: "progressing" | DownloadDoneState = "progressing";
+
+  constructor(
+    readonly filename: string,
+    readonly url: string,
+    readonly totalBytes: number,
+  ) {}
+
+  getFilename(): string {
+    return this.filename;
+  }
+  getURL(): string {
+    return this.url;
+  }
+  getReceivedBytes(): number {
+    return this.receivedBytes;
+  }
+  getTotalBytes(): number {
+    return this.totalBytes;
+  }
+  getSavePath(): string {
+    return this.savePath;
+  }
+  setSaveDialogOptions(options: { title?: string; defaultPath?: string }): void {
+    this.dialogOptions = options;
+  }
+  cancel(): void {
+    this.finish("cancelled");
+  }
+  on(_event: "updated", listener: (state: "progressing" | "interrupted") => void): Disposer {
+    this.updated.add(listener);
+    return () => this.updated.delete(listener);
+  }
+  once(_event: "done", listener: (state: DownloadDoneState) => void): Disposer {
+    this.done.add(listener);
+    return () => this.done.delete(listener);
+  }
+
+  /** Test side: the person picks where to save it in the save dialog. */
+  choose(path: string): void {
+    this.savePath = path;
+  }
+  /** Test side: bytes arrive. */
+  receive(bytes: number): void {
+    if (this.state !== "progressing") return;
+    this.receivedBytes += bytes;
+    for (const listener of [...this.updated]) listener("progressing");
+  }
+  /** Test side: the download ends ("cancelled" with no save path is a dismissed dialog). */
+  finish(state: DownloadDoneState): void {
+    if (this.state !== "progressing") return;
+    this.state = state;
+    const listeners = [...this.done];
+    this.done.clear();
+    for (const listener of listeners) listener(state);
+  }
+}
+
 export class MemorySession implements ShellSession {
   readonly events = new Emitter<{ cookie: (change: CookieChange) => void }>();
   readonly protocols = new Map<string, (request: Request) => Response | Promise<Response>>();
@@ -141,12 +287,16 @@ export class MemorySession implements ShellSession {
   cacheClears = 0;
   codeCacheClears = 0;
   cookieFlushes = 0;
-  /** What this session's pages load through (page loads may raise the app's "login" event); a test may replace the network behind it. */
-  readonly pageNetwork: ShellFetch = (input, init) => {
-    const { bypassCustomProtocolHandlers: _bypass, ...rest } = init ?? {};
-    return memoryNetworkFetch(this, this.network, input, rest, true);
+  /**
+   * The network behind this session, asked one hop at a time (redirect "manual"); a test may
+   * replace it. Custom protocol handlers and redirect modes are applied in front of it. By default
+   * it is memory-network.ts: https verified as Chromium does, through the session's proxy; only a
+   * page's own request (`fromPage`) may raise the app's "login" event.
+   */
+  fetchImpl: ShellFetch = (input, init) => {
+    const { bypassCustomProtocolHandlers: _bypass, fromPage, ...rest } = (init ?? {}) as FetchInit & { fromPage?: boolean };
+    return memoryNetworkFetch(this, this.network, input, rest, fromPage === true);
   };
-  fetchImpl: ShellFetch = this.pageNetwork;
   readonly fetched: { url: string; init?: RequestInit & { bypassCustomProtocolHandlers?: boolean } }[] = [];
   /** The certificate verify step (see memory-network.ts); setting a new one keeps the cached results. */
   verifyProc: VerifyProc | null = null;
@@ -191,6 +341,8 @@ export class MemorySession implements ShellSession {
 
   /** Cookies by address origin; tests fill it to stand for a signed-in session. */
   readonly cookieJar = new Map<string, unknown[]>();
+  readonly dictionary: string[] = [];
+  private readonly downloadListeners = new Set<(item: ShellDownloadItem) => void>();
 
   readonly cookies = {
     get: async (filter: { url: string }) => this.cookieJar.get(originOf(filter.url)) ?? [],
@@ -203,10 +355,18 @@ export class MemorySession implements ShellSession {
   /** The main process's own requests through the session: the same network, but never a "login" event. */
   fetch: ShellFetch = (input, init) => {
     this.fetched.push({ url: input, init });
-    if (this.fetchImpl !== this.pageNetwork) return this.fetchImpl(input, init);
-    const { bypassCustomProtocolHandlers: _bypass, ...rest } = init ?? {};
-    return memoryNetworkFetch(this, this.network, input, rest, false);
+    return shellFetch((url, options) => this.fetchImpl(url, options), this.protocols, input, init);
   };
+
+  fetchHop: ShellFetch = (input, init) => {
+    this.fetched.push({ url: input, init });
+    return shellFetchHop((url, options) => this.fetchImpl(url, options), this.protocols, input, init);
+  };
+
+  /** A page's request as the renderer sends it: through custom handlers, one hop at a time. */
+  pageRequest(input: string, init: FetchInit = {}): Promise<Response> {
+    return sendOneHop((url, options) => this.fetchImpl(url, { ...options, fromPage: true } as FetchInit), this.protocols, input, init);
+  }
 
   async clearCache(): Promise<void> {
     this.cacheClears += 1;
@@ -231,6 +391,23 @@ export class MemorySession implements ShellSession {
 
   unhandleProtocol(scheme: string): void {
     this.protocols.delete(scheme);
+  }
+
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    this.dictionary.push(word);
+    return true;
+  }
+
+  onWillDownload(listener: (item: ShellDownloadItem) => void): Disposer {
+    this.downloadListeners.add(listener);
+    return () => this.downloadListeners.delete(listener);
+  }
+
+  /** Test side: a page of this session starts a download ("will-download"). */
+  startDownload(filename: string, totalBytes: number, url = "https://vantrel.example/download"): MemoryDownloadItem {
+    const item = new MemoryDownloadItem(filename, url, totalBytes);
+    for (const listener of [...this.downloadListeners]) listener(item);
+    return item;
   }
 
   isProtocolHandled(scheme: string): boolean {
@@ -281,6 +458,12 @@ export class MemoryWebContents implements ShellWebContents {
   readonly loads: string[] = [];
   readonly sent: { channel: string; args: unknown[] }[] = [];
   readonly scripts: string[] = [];
+  readonly findRequests: { text: string; forward: boolean; findNext: boolean; requestId: number }[] = [];
+  readonly stoppedFinds: string[] = [];
+  readonly editCommands: string[] = [];
+  readonly downloadRequests: string[] = [];
+  zoomLevel = 0;
+  private nextFindRequest = 1;
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | null = null;
   backgroundThrottling = true;
   url = "";
@@ -294,35 +477,84 @@ export class MemoryWebContents implements ShellWebContents {
 
   constructor(readonly session: MemorySession) {}
 
+  /** The crash reporter was running when this page's renderer was made (only then are its crashes caught). */
+  crashMonitored = false;
+  /** Makes the window of an allowed window.open; set by the shell. */
+  popupFactory: ((options: ShellWindowOptions, opener: MemoryWebContents) => MemoryWindow) | null = null;
+  private overNetwork = false;
+
   /**
    * Loads like a browser page does, as far as the main process can see: http and https addresses
-   * are requested through the page's session (a refused connection fails the load as Chromium's
-   * network stack does), the main document's status is reported to the session's request watch,
-   * and the load events follow.
+   * are requested through the page's session (its protocol handlers first, a refused connection
+   * fails the load as the engine does), each server redirect raises "will-redirect" (cancelling it
+   * stops the navigation) and moves the page to the new address, the main document's final status
+   * goes to the session's request watch, and the load events follow with the final address.
    */
   loadOverNetwork(): void {
-    this.loadHandler = async (url) => {
-      if (!/^https?:/.test(url)) {
-        this.finishLoad(url, 200);
-        return;
-      }
-      let status: number;
+    this.overNetwork = true;
+    this.loadHandler = (url) => this.fetchDocument(url);
+  }
+
+  private async fetchDocument(address: string): Promise<void> {
+    if (!/^https?:/.test(address)) {
+      this.finishLoad(address, 200);
+      return;
+    }
+    let url = address;
+    let status = 0;
+    for (let hop = 0; ; hop++) {
+      let reply: Response;
       try {
-        const reply = await this.session.fetchImpl(url, { redirect: "manual" });
-        status = reply.status;
-        await reply.body?.cancel().catch(() => undefined);
-      } catch {
+        reply = await this.session.pageRequest(url, { headers: { accept: "text/html,application/xhtml+xml" } });
+      } catch (error) {
         if (this.destroyed) return;
-        this.events.emit("did-fail-load", -102, "ERR_CONNECTION_REFUSED", url, true);
-        throw Object.assign(new Error(`ERR_CONNECTION_REFUSED (-102) loading '${url}'`), { errno: -102, code: "ERR_CONNECTION_REFUSED" });
+        const refused = /ECONNREFUSED|fetch failed/.test(String((error as Error)?.message) + String((error as { cause?: unknown })?.cause));
+        const [code, name] = refused ? [-102, "ERR_CONNECTION_REFUSED"] : [-2, "ERR_FAILED"];
+        this.events.emit("did-fail-load", code, name, url, true);
+        throw Object.assign(new Error(`${name} (${code}) loading '${url}'`), { errno: code, code: name });
       }
+      status = reply.status;
+      await reply.body?.cancel().catch(() => undefined);
       if (this.destroyed) return;
-      this.session.completeRequest({ id: this.id, url, method: "GET", resourceType: "mainFrame", statusCode: status, webContentsId: this.id, frameIsMain: true });
-      this.finishLoad(url, status);
+      const location = status >= 300 && status < 400 ? reply.headers.get("location") : null;
+      if (location === null) break;
+      const next = new URL(location, url).toString();
+      if (hop >= MAX_REDIRECTS || !this.fireNavigation("will-redirect", next, true)) {
+        const [code, name] = hop >= MAX_REDIRECTS ? [-310, "ERR_TOO_MANY_REDIRECTS"] : [-3, "ERR_ABORTED"];
+        this.events.emit("did-fail-load", code, name, next, true);
+        throw Object.assign(new Error(`${name} (${code}) loading '${address}'`), { errno: code, code: name });
+      }
+      // The address moves when the navigation commits (finishLoad), not at each redirect.
+      url = next;
+    }
+    this.session.completeRequest({ id: this.id, url, method: "GET", resourceType: "mainFrame", statusCode: status, webContentsId: this.id, frameIsMain: true });
+    this.finishLoad(url, status);
+  }
+
+  /** Emits a cancellable navigation event; answers whether it may go on. */
+  private fireNavigation(kind: "will-navigate" | "will-redirect", url: string, isMainFrame: boolean): boolean {
+    let prevented = false;
+    const event: NavigationEvent = {
+      url,
+      isMainFrame,
+      isSameDocument: false,
+      preventDefault: () => {
+        prevented = true;
+      },
     };
+    this.events.emit(kind, event);
+    return !prevented;
+  }
+
+  private startNavigation(url: string): NavigationEvent {
+    const event: NavigationEvent = { url, isMainFrame: true, isSameDocument: false, preventDefault: () => undefined };
+    this.events.emit("did-start-navigation", event);
+    return event;
   }
 
   private finishLoad(url: string, status: number): void {
+    this.url = url;
+    this.replaceMainFrame(url);
     this.events.emit("did-navigate", url, status);
     this.events.emit("dom-ready");
     this.events.emit("did-finish-load");
@@ -357,16 +589,86 @@ export class MemoryWebContents implements ShellWebContents {
     this.destroy();
   }
 
+  /** A programmatic load: no "will-navigate" (the shell raises it only for the page's own navigations). */
   loadURL(url: string): Promise<void> {
     this.loads.push(url);
     this.url = url;
     this.replaceMainFrame(url);
+    this.startNavigation(url);
     return this.loadHandler(url);
   }
 
-  /** As Electron does: the absolute path as a file address. */
-  loadFile(path: string): Promise<void> {
-    return this.loadURL(pathToFileURL(resolve(path)).href);
+  /** As Electron does: the absolute path as a file address, with the query given. */
+  loadFile(path: string, options: { query?: Record<string, string> } = {}): Promise<void> {
+    const url = pathToFileURL(resolve(path));
+    for (const [name, value] of Object.entries(options.query ?? {})) url.searchParams.set(name, value);
+    return this.loadURL(url.href);
+  }
+
+  findInPage(text: string, options: { forward: boolean; findNext: boolean }): number {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+    const requestId = this.nextFindRequest++;
+    this.findRequests.push({ text, ...options, requestId });
+    return requestId;
+  }
+
+  stopFindInPage(action: "clearSelection" | "keepSelection" | "activateSelection"): void {
+    this.stoppedFinds.push(action);
+  }
+
+  replaceMisspelling(text: string): void {
+    this.editCommands.push(`replaceMisspelling ${text}`);
+  }
+
+  copyImageAt(x: number, y: number): void {
+    this.editCommands.push(`copyImageAt ${x},${y}`);
+  }
+
+  inspectElement(x: number, y: number): void {
+    this.editCommands.push(`inspectElement ${x},${y}`);
+  }
+
+  downloadURL(url: string): void {
+    this.downloadRequests.push(url);
+  }
+
+  getZoomLevel(): number {
+    return this.zoomLevel;
+  }
+
+  setZoomLevel(level: number): void {
+    this.zoomLevel = level;
+  }
+
+  /** Test side: a right-click on the page ("context-menu" with Electron's parameters). */
+  rightClick(params: Partial<ContextMenuParams> = {}): void {
+    this.events.emit("context-menu", {
+      x: 10,
+      y: 20,
+      linkURL: "",
+      linkText: "",
+      srcURL: "",
+      mediaType: "none",
+      hasImageContents: false,
+      isEditable: false,
+      selectionText: "",
+      misspelledWord: "",
+      dictionarySuggestions: [],
+      editFlags: { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canSelectAll: true, canEditRichly: false },
+      ...params,
+    });
+  }
+
+  /** Test side: the page answers a search ("found-in-page"). */
+  foundInPage(result: Partial<FoundInPageResult> & { matches: number }): void {
+    const latest = this.findRequests.at(-1)?.requestId ?? 0;
+    this.events.emit("found-in-page", { requestId: latest, activeMatchOrdinal: result.matches > 0 ? 1 : 0, finalUpdate: true, ...result });
+  }
+
+  /** Test side: Ctrl/Cmd and the wheel: the zoom changes, then "zoom-changed" fires. */
+  wheelZoom(direction: "in" | "out"): void {
+    this.zoomLevel += direction === "in" ? 0.5 : -0.5;
+    this.events.emit("zoom-changed", direction);
   }
 
   /** A new document in the top frame: the frame that showed the old one goes away. */
@@ -402,29 +704,40 @@ export class MemoryWebContents implements ShellWebContents {
     return this.events.once(event, listener);
   }
 
-  /** Test side: the page starts a navigation; answers whether it was allowed to go on. */
-  navigate(url: string, options: { kind?: "will-navigate" | "will-redirect"; isMainFrame?: boolean } = {}): boolean {
-    let prevented = false;
-    const event: NavigationEvent = {
-      url,
-      isMainFrame: options.isMainFrame ?? true,
-      isSameDocument: false,
-      preventDefault: () => {
-        prevented = true;
-      },
-    };
-    this.events.emit(options.kind ?? "will-navigate", event);
-    if (!prevented && event.isMainFrame) {
-      this.url = url;
-      this.replaceMainFrame(url);
-      this.events.emit("did-navigate", url, 200);
+  /**
+   * Test side: the page starts a navigation (a link, a form, a change of location) or, with "drop",
+   * a file or link is dropped on the window (the same "will-navigate" in the shell). "will-redirect"
+   * fires a server redirect event alone. Answers whether the navigation was allowed to go on; an
+   * allowed one of the top frame loads over the network when pages do, else commits at once.
+   */
+  navigate(url: string, options: { kind?: "will-navigate" | "drop" | "will-redirect"; isMainFrame?: boolean } = {}): boolean {
+    const isMainFrame = options.isMainFrame ?? true;
+    const kind = options.kind === "will-redirect" ? "will-redirect" : "will-navigate";
+    if (!this.fireNavigation(kind, url, isMainFrame)) return false;
+    if (!isMainFrame) return true;
+    if (kind === "will-navigate") this.startNavigation(url);
+    if (this.overNetwork && /^https?:/.test(url)) {
+      // The page's own navigation shows its address only once it commits.
+      void this.fetchDocument(url).catch(() => undefined);
+    } else {
+      this.finishLoad(url, 200);
     }
-    return !prevented;
+    return true;
   }
 
-  /** Test side: the page asks to open a window. */
-  openWindow(url: string, frameName = "", disposition = "new-window"): WindowOpenDecision {
-    return this.windowOpenHandler ? this.windowOpenHandler({ url, frameName, disposition }) : { action: "allow" };
+  /**
+   * Test side: the page asks to open a window. The window-open handler decides; when it allows,
+   * the shell makes the popup in this page's session with the handler's options, raises
+   * "did-create-window" on this page, then loads the address in the popup (no "will-navigate" for
+   * that first load). The answer carries the popup as `window`.
+   */
+  openWindow(url: string, frameName = "", disposition = "new-window"): WindowOpenDecision & { window?: MemoryWindow } {
+    const decision: WindowOpenDecision = this.windowOpenHandler ? this.windowOpenHandler({ url, frameName, disposition }) : { action: "allow" };
+    if (decision.action !== "allow" || !this.popupFactory) return decision;
+    const window = this.popupFactory(decision.overrideBrowserWindowOptions ?? {}, this);
+    this.events.emit("did-create-window", window, { url, frameName });
+    if (url !== "about:blank" && !window.isDestroyed()) void window.webContents.loadURL(url).catch(() => undefined);
+    return { ...decision, window };
   }
 
   /** Test side: the renderer process went away. */
@@ -475,6 +788,7 @@ export class MemoryWindow implements ShellWindow {
   fullScreen = false;
   bounds: Rectangle;
   focusCount = 0;
+  readonly progress: number[] = [];
 
   constructor(
     readonly options: ShellWindowOptions,
@@ -482,7 +796,7 @@ export class MemoryWindow implements ShellWindow {
     private readonly onGone: (window: MemoryWindow) => void,
   ) {
     this.visible = options.show !== false;
-    this.bounds = { x: 0, y: 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
   }
 
   isDestroyed(): boolean {
@@ -560,6 +874,21 @@ export class MemoryWindow implements ShellWindow {
     this.events.emit("closed");
     this.onGone(this);
   }
+  getNormalBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  /** Moves and sizes the window; "move" and "resize" follow, as the system reports them. */
+  setBounds(bounds: Rectangle): void {
+    this.bounds = { ...bounds };
+    this.events.emit("move");
+    this.events.emit("resize");
+  }
+
+  setProgressBar(progress: number): void {
+    this.progress.push(progress);
+  }
+
   getContentBounds(): Rectangle {
     return { ...this.bounds };
   }
@@ -617,6 +946,8 @@ export interface MemoryShellOptions {
   dialogResponder?: (options: MessageBoxOptions) => number;
   encryptionAvailable?: boolean;
   storageBackend?: string;
+  /** Switches given on the command line at launch, by name. */
+  switches?: Record<string, string>;
 }
 
 type IpcHandler = (event: IpcRequestEvent, ...args: unknown[]) => unknown;
@@ -660,9 +991,21 @@ export class MemoryShell implements Shell {
   readonly defaultMemorySession = new MemorySession("", this.network);
   quitRequests = 0;
   lockRequests = 0;
-  passkeysEnabled = false;
   crashUploads = true;
   /** The shell's own client sends through the default session, as net.fetch does. */
+  /** The crash reporter has been started; only renderers made afterwards are watched. */
+  crashReporterStarted = false;
+  /** The command line's switches; setting one again replaces its value, as the engine does. */
+  readonly switches = new Map<string, string>();
+  readonly popups: { template: MenuItemTemplate[]; window: ShellWindow }[] = [];
+  readonly shownInFolder: string[] = [];
+  clipboardText = "";
+  /** The displays the system reports; the first is the primary one. */
+  displays: ShellDisplay[] = [{ id: 1, workArea: { x: 0, y: 0, width: 1920, height: 1040 } }];
+  readonly notificationsShown: { options: NotificationOptions; handlers: { click?: () => void; action?: (index: number) => void } }[] = [];
+  readonly protocolClients: string[] = [];
+  openAtLogin = false;
+  /** The network behind the shell's own client, asked one hop at a time; a test may replace it. */
   netFetchImpl: ShellFetch = (input, init) => {
     const { bypassCustomProtocolHandlers: _bypass, ...rest } = init ?? {};
     return memoryNetworkFetch(this.defaultMemorySession, this.network, input, rest);
@@ -677,6 +1020,8 @@ export class MemoryShell implements Shell {
   readonly system;
   readonly safeStorage;
   readonly crashReporter;
+  readonly screen;
+  readonly notifications;
 
   constructor(private readonly options: MemoryShellOptions = {}) {
     const self = this;
@@ -686,6 +1031,7 @@ export class MemoryShell implements Shell {
     this.paths.set("temp", "/tmp");
     this.paths.set("crashDumps", `${this.paths.get("userData")}/Crashpad`);
     this.paths.set("exe", process.execPath);
+    this.paths.set("downloads", `${process.env.HOME ?? "/tmp"}/Downloads`);
     this.app = {
       platform,
       isPackaged: options.packaged ?? false,
@@ -702,12 +1048,22 @@ export class MemoryShell implements Shell {
         self.quitRequests += 1;
       },
       on: <K extends keyof AppEvents>(event: K, listener: AppEvents[K]) => self.appEvents.on(event, listener),
+      setAsDefaultProtocolClient: (scheme: string) => {
+        self.protocolClients.push(scheme);
+        return true;
+      },
+      getLoginItemSettings: () => ({ openAtLogin: self.openAtLogin }),
+      setLoginItemSettings: (settings: { openAtLogin: boolean }) => {
+        self.openAtLogin = settings.openAtLogin;
+      },
       setBadgeCount: (count: number) => {
         self.badgeCounts.push(count);
         return true;
       },
-      enablePlatformPasskeys: () => {
-        self.passkeysEnabled = true;
+      commandLine: {
+        appendSwitch: (name: string, value?: string) => void self.switches.set(name, value ?? ""),
+        getSwitchValue: (name: string) => self.switches.get(name) ?? "",
+        hasSwitch: (name: string) => self.switches.has(name),
       },
       dock:
         platform === "darwin"
@@ -762,10 +1118,26 @@ export class MemoryShell implements Shell {
         });
       },
     };
-    this.menu = { setApplicationMenu: (template: MenuItemTemplate[] | null) => void self.menus.push(template) };
+    this.menu = {
+      setApplicationMenu: (template: MenuItemTemplate[] | null) => void self.menus.push(template),
+      popup: (template: MenuItemTemplate[], window: ShellWindow) => void self.popups.push({ template, window }),
+    };
+    this.screen = {
+      getAllDisplays: () => self.displays.map((display) => ({ ...display })),
+      getPrimaryDisplay: () => ({ ...(self.displays[0] ?? { id: 0, workArea: { x: 0, y: 0, width: 0, height: 0 } }) }),
+    };
+    this.notifications = {
+      isSupported: () => true,
+      show: (notificationOptions: NotificationOptions, handlers: { click?: () => void; action?: (index: number) => void }) =>
+        void self.notificationsShown.push({ options: notificationOptions, handlers }),
+    };
     this.system = {
       openExternal: async (url: string) => {
         self.opened.push(url);
+      },
+      showItemInFolder: (path: string) => void self.shownInFolder.push(path),
+      writeClipboardText: (text: string) => {
+        self.clipboardText = text;
       },
     };
     this.safeStorage = {
@@ -779,8 +1151,13 @@ export class MemoryShell implements Shell {
       },
       selectedStorageBackend: () => options.storageBackend ?? (platform === "linux" ? "gnome_libsecret" : "system"),
     };
+    for (const [name, value] of Object.entries(options.switches ?? {})) this.switches.set(name, value);
     this.crashReporter = {
-      start: (start: CrashReporterStartOptions) => void self.crashReports.push(start),
+      start: (start: CrashReporterStartOptions) => {
+        self.crashReports.push(start);
+        self.crashReporterStarted = true;
+        self.crashUploads = start.uploadToServer;
+      },
       addExtraParameter: (key: string, value: string) => void self.crashExtras.set(key, value),
       removeExtraParameter: (key: string) => void self.crashExtras.delete(key),
       setUploadToServer: (upload: boolean) => {
@@ -789,7 +1166,8 @@ export class MemoryShell implements Shell {
     };
   }
 
-  netFetch: ShellFetch = (input, init) => this.netFetchImpl(input, init);
+  netFetch: ShellFetch = (input, init) => shellFetch((url, options) => this.netFetchImpl(url, options), this.defaultMemorySession.protocols, input, init);
+  netFetchHop: ShellFetch = (input, init) => shellFetchHop((url, options) => this.netFetchImpl(url, options), this.defaultMemorySession.protocols, input, init);
 
   sessionFor(partition: string | undefined): MemorySession {
     if (!partition) return this.defaultMemorySession;
@@ -804,14 +1182,17 @@ export class MemoryShell implements Shell {
 
   private newContents(session: MemorySession): MemoryWebContents {
     const contents = new MemoryWebContents(session);
+    contents.crashMonitored = this.crashReporterStarted;
+    contents.popupFactory = (options, opener) => this.createWindow(options, opener.session);
     if (this.options.loadPagesOverNetwork) contents.loadOverNetwork();
     const responder = this.options.scriptResponder;
     if (responder) contents.scriptHandler = (code) => responder(code, contents);
     return contents;
   }
 
-  private createWindow(options: ShellWindowOptions): MemoryWindow {
-    const contents = this.newContents(this.sessionFor(options.webPreferences?.partition));
+  /** A popup opened by a page lives in that page's session, whatever its options say. */
+  private createWindow(options: ShellWindowOptions, session?: MemorySession): MemoryWindow {
+    const contents = this.newContents(session ?? this.sessionFor(options.webPreferences?.partition));
     const window = new MemoryWindow(options, contents, (gone) => {
       const index = this.allWindows.indexOf(gone);
       if (index >= 0) this.allWindows.splice(index, 1);

@@ -6,6 +6,8 @@ import { isLive, type AppOpener } from "../core/state";
 import { showSetupWindow } from "../setup/setup-window";
 import type { ShellSession } from "../shell/types";
 
+export { cancelWarmWindowTimer, restoreAppWindowAfterSetup } from "./window-visibility";
+
 export type OpenOnce = (address: string, switching: boolean) => Promise<boolean>;
 
 /** One open at a time: a switch is refused while busy, a first open joins the one in flight. */
@@ -111,20 +113,6 @@ export function commitPendingAppSwitch(ctx: MainContext): void {
   const previous = ctx.state.pendingPreviousWindow;
   ctx.state.pendingPreviousWindow = null;
   if (isLive(previous) && previous !== ctx.state.mainWindow) previous.destroy();
-}
-
-export function cancelWarmWindowTimer(ctx: MainContext): void {
-  if (ctx.state.warmWindowTimer) clearTimeout(ctx.state.warmWindowTimer);
-  ctx.state.warmWindowTimer = null;
-}
-
-/** Runs whenever the setup window closes: the app window comes back unless the app is quitting. */
-export function restoreAppWindowAfterSetup(ctx: MainContext): void {
-  const { state } = ctx;
-  if (state.quitting || isLive(state.setupWindow) || !isLive(state.mainWindow) || state.currentTargetUrl === null) return;
-  cancelWarmWindowTimer(ctx);
-  state.mainWindow.show();
-  state.mainWindow.focus();
 }
 
 export function destroySetupWindow(ctx: MainContext): void {

@@ -144,7 +144,7 @@ describe("warm window on macOS", () => {
     vi.useFakeTimers();
     const { h, win } = open("https://app.example", { shell: { platform: "darwin" }, env: { VANTREL_WARM_WINDOW_TTL_MS: "1000" } });
     win.close();
-    h.shell.emitApp("second-instance");
+    h.shell.emitApp("second-instance", []);
     expect(win.isVisible()).toBe(true);
     // The person minimizes the window they came back to; the old timer must not take it away.
     win.minimize();
@@ -157,5 +157,104 @@ describe("warm window on macOS", () => {
     win.close();
     expect(win.isDestroyed()).toBe(true);
     expect(h.ctx.state.mainWindow).toBeNull();
+  });
+});
+
+describe("app window over the network", () => {
+  type Route = { status: number; location?: string };
+  /** An app window whose session answers https from `routes` (by address), else 200. */
+  function openRouted(address: string, routes: Record<string, Route>, flavor = SELF_HOSTED) {
+    const h = startHarness({
+      flavor,
+      shell: { loadPagesOverNetwork: true, scriptResponder: (code) => (code === PAGE_STATE_SCRIPT ? "ready" : undefined) },
+    });
+    harnesses.push(h);
+    const requested: string[] = [];
+    h.shell.sessions.fromPartition("persist:test").handleProtocol("https", (request) => {
+      requested.push(request.url);
+      const route = routes[request.url];
+      if (!route) return new Response("<main>page</main>", { status: 200, headers: { "content-type": "text/html" } });
+      return new Response(null, { status: route.status, headers: route.location ? { location: route.location } : {} });
+    });
+    const result = createAppWindow(h.ctx, address, "persist:test", { preload: "/bridge.js" });
+    result.loaded.catch(() => undefined);
+    const win = result.win as MemoryWindow;
+    return { h, win, page: win.webContents as MemoryWebContents, loaded: result.loaded, requested };
+  }
+
+  async function settled(until: () => boolean): Promise<void> {
+    for (let i = 0; i < 200 && !until(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(until()).toBe(true);
+  }
+
+  it.each([
+    ["a server redirect to another site on the first load", SELF_HOSTED, "https://app.example", "https://app.example/", "https://evil.example/take"],
+    ["a cloud redirect outside the cloud app paths", CLOUD, TEST_CLOUD_URL, `${TEST_CLOUD_URL}/app`, `${TEST_CLOUD_URL}/pricing`],
+  ] as const)("stops %s and opens it in the system browser", async (_name, flavor, address, first, away) => {
+    const { h, page } = openRouted(address, { [first]: { status: 302, location: away } }, flavor);
+    await settled(() => h.shell.opened.includes(away));
+    expect(page.getURL()).not.toBe(away);
+    expect(page.getURL().startsWith(new URL(address).origin)).toBe(true);
+  });
+
+  it("stops a same-origin link whose server redirects to another site; same-origin redirects are followed", async () => {
+    const { h, page, loaded } = openRouted("https://app.example", {
+      "https://app.example/": { status: 302, location: "https://app.example/home" },
+      "https://app.example/go": { status: 302, location: "https://evil.example/take" },
+    });
+    expect(await loaded).toBe("ready");
+    expect(page.getURL()).toBe("https://app.example/home");
+    expect(page.navigate("https://app.example/go")).toBe(true);
+    await settled(() => h.shell.opened.includes("https://evil.example/take"));
+    expect(page.getURL()).toBe("https://app.example/home");
+  });
+
+  it("popups get the popup rules at every depth: nested window.open, file drops and callback capture", () => {
+    const { h, page } = openRouted("https://app.example", {});
+    const popup = page.openWindow("https://id.example/authorize", "vantrel-mcp-oauth").window!;
+    const popupPage = popup.webContents;
+    expect(popupPage.openWindow("https://ads.example/", "_blank").action).toBe("deny");
+    expect(h.shell.opened).toContain("https://ads.example/");
+    expect(popupPage.navigate("file:///home/someone/notes.html", { kind: "drop" })).toBe(false);
+    expect(popupPage.navigate("https://id.example/consent")).toBe(true);
+
+    const nested = popupPage.openWindow("https://id.example/next", "vantrel-model-oauth");
+    expect(nested.action).toBe("allow");
+    expect(nested.window!.options.webPreferences).toMatchObject({ partition: "persist:test", sandbox: true });
+    expect(nested.window!.options.webPreferences?.preload).toBeFalsy();
+    const nestedPage = nested.window!.webContents;
+    expect(nestedPage.openWindow("http://plain.example/", "vantrel-mcp-oauth").action).toBe("deny");
+    expect(nestedPage.navigate("vantrel-custom://open")).toBe(false);
+    expect(nestedPage.navigate("http://127.0.0.1:7777/callback?code=abc&state=s1", { kind: "will-redirect" })).toBe(false);
+    expect(page.sentOn(APP_BRIDGE_CHANNELS.oauthCallback)).toEqual([[{ code: "abc", state: "s1" }]]);
+    expect(nested.window!.isDestroyed()).toBe(true);
+  });
+});
+
+describe("two app windows in one session", () => {
+  it("each first load sees its own main document's status", async () => {
+    const h = startHarness({
+      shell: { loadPagesOverNetwork: true, scriptResponder: (code) => (code === PAGE_STATE_SCRIPT ? "ready" : undefined) },
+    });
+    harnesses.push(h);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    h.shell.sessions.fromPartition("persist:shared").handleProtocol("https", async (request) => {
+      if (request.url.startsWith("https://down.example")) {
+        await held;
+        return new Response("unavailable", { status: 503 });
+      }
+      return new Response("<main>up</main>", { status: 200 });
+    });
+    const first = createAppWindow(h.ctx, "https://down.example", "persist:shared", { preload: "/bridge.js" });
+    first.loaded.catch(() => undefined);
+    // The first load is under way when the second window starts its own in the same session.
+    for (let i = 0; i < 200 && (first.win.webContents as MemoryWebContents).getURL() === ""; i++) await new Promise((r) => setTimeout(r, 5));
+    const second = createAppWindow(h.ctx, "https://up.example", "persist:shared", { preload: "/bridge.js" });
+    expect(await second.loaded).toBe("ready");
+    release();
+    await expect(first.loaded).rejects.toThrow("The server answered with HTTP 503.");
+    // Both loads are over: the session's one listener slot is free again.
+    expect(h.shell.sessions.fromPartition("persist:shared")).toMatchObject({ completedWatch: null });
   });
 });

@@ -8,9 +8,10 @@ import { attachLoadingSplash, LOADING_THEME_FILE, type OverlayView, type SplashP
 import type { MainContext } from "../core/context";
 import { developmentIcon, markOnce, safeOrigin } from "../core/context";
 import { isSwitchOn } from "../core/environment";
+import type { RequestHooks } from "../core/request-hooks";
 import type { AppWindowResult } from "../core/services";
 import { isLive } from "../core/state";
-import { appEntryUrl } from "../common/setup-record";
+import { appEntryUrl } from "../common/server-address";
 import type { ShellView, ShellWebContents, ShellWindow } from "../shell/types";
 import { installWindowOpenRules, type AppPage } from "./window-open";
 import { appWindowOptions } from "./window-options";
@@ -21,12 +22,16 @@ export interface AppWindowDeps {
   preload: string;
   /** Starts the updater's launch and hourly checks; called once per process. */
   scheduleUpdateChecks?: () => void;
+  /** The saved place of the window, restored when it is created. */
+  placement?: () => { bounds?: { x: number; y: number; width: number; height: number }; maximized: boolean; fullScreen: boolean };
+  /** Installs the desktop essentials (context menu, find bar, downloads, window memory). */
+  decorate?: (win: ShellWindow, address: string) => void;
 }
 
-type Listener = (...args: any[]) => void;
+type Listener = (...args: never[]) => void;
 
 /** The page of a window as the loading, splash and navigation modules watch it. */
-export function pageOf(contents: ShellWebContents): AppPage & SplashPage & LoadPage {
+export function pageOf(contents: ShellWebContents, requestHooks: RequestHooks): AppPage & SplashPage & LoadPage {
   const on = (event: string, listener: Listener) => {
     if (event === "did-fail-load") {
       return contents.on("did-fail-load", (errorCode, errorDescription, validatedURL, isMainFrame) =>
@@ -45,7 +50,7 @@ export function pageOf(contents: ShellWebContents): AppPage & SplashPage & LoadP
     reload: () => contents.reload(),
     executeJavaScript: (code) => contents.executeJavaScript(code),
     setWindowOpenHandler: (handler) => contents.setWindowOpenHandler((details) => handler(details)),
-    session: { webRequest: { onCompleted: (listener) => contents.session.onCompleted(listener) } },
+    watchCompletedRequests: (listener) => requestHooks.watchCompleted(contents.session, listener),
     on: on as AppPage["on"] & SplashPage["on"] & LoadPage["on"],
   };
 }
@@ -127,12 +132,19 @@ function arrangeMarks(ctx: MainContext, win: ShellWindow): void {
 export function createAppWindow(ctx: MainContext, address: string, partition: string | undefined, deps: AppWindowDeps): AppWindowResult {
   const { shell, state } = ctx;
   markOnce(ctx, "vantrel:main:window-create-start");
-  const win = shell.windows.createWindow(appWindowOptions(shell.app.platform, { preload: deps.preload, partition, icon: developmentIcon(ctx) }));
+  const placement = deps.placement?.();
+  const win = shell.windows.createWindow({
+    ...appWindowOptions(shell.app.platform, { preload: deps.preload, partition, icon: developmentIcon(ctx) }),
+    ...placement?.bounds,
+  });
+  if (placement?.maximized) win.maximize();
+  if (placement?.fullScreen) win.setFullScreen(true);
+  deps.decorate?.(win, address);
   win.on("unresponsive", () => ctx.hooks.reportError(new Error("Renderer unresponsive"), "desktop.unresponsive"));
   state.mainWindow = win;
   state.appWindowTargets.set(win, address);
 
-  const page = pageOf(win.webContents);
+  const page = pageOf(win.webContents, ctx.requestHooks);
   const splashReady = attachLoadingSplash(splashWindowOf(win, page), {
     createView: () =>
       overlayViewOf(shell.windows.createView({ webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false } })),

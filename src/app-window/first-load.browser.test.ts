@@ -2,11 +2,11 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumAvailable, launchChromium } from "../../test-support/chromium";
+import { launchChromium } from "../../test-support/chromium";
 import { PAGE_STATE_SCRIPT } from "./first-load";
 import { ORIGIN_DATA_SCRIPT } from "../web-session/sessions";
 
-describe.skipIf(!chromiumAvailable())("page-state probe in Chromium", () => {
+describe("page-state probe in Chromium", () => {
   let browser: Browser;
   let page: Page;
   beforeAll(async () => {

@@ -85,7 +85,12 @@ function fakePage(states: (string | Error)[] = ["ready"]) {
         finishLoad = resolve;
         failLoad = reject;
       }),
-    session: { webRequest: { onCompleted: (listener) => void (completed = listener) } },
+    watchCompletedRequests: (listener) => {
+      completed = listener;
+      return () => {
+        if (completed === listener) completed = null;
+      };
+    },
     on(event: string, listener: Handler) {
       const set = handlers.get(event) ?? new Set();
       set.add(listener);

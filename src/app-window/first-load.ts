@@ -208,12 +208,8 @@ export interface LoadFailure {
 export interface LoadPage extends ScriptPage {
   readonly id: number;
   loadURL(url: string): Promise<void>;
-  session: {
-    webRequest: {
-      /** The session's single completed-request slot; null empties it. */
-      onCompleted(listener: ((details: CompletedRequest) => void) | null): void;
-    };
-  };
+  /** Watches the completed requests of the page's session until the returned remover runs. */
+  watchCompletedRequests(listener: (details: CompletedRequest) => void): Remover;
   on(event: "did-fail-load", listener: (failure: LoadFailure) => void): Remover;
   on(event: "render-process-gone", listener: (details: { reason: string }) => void): Remover;
 }
@@ -246,7 +242,7 @@ export function loadAppUrl(win: LoadWindow, address: string, options: LoadOption
     let ended = false;
     let rendererGone = false;
 
-    page.session.webRequest.onCompleted((details) => {
+    const removeWatch = page.watchCompletedRequests((details) => {
       if (details.webContentsId === page.id && details.resourceType === "mainFrame") status = details.statusCode;
     });
     const removeFailure = page.on("did-fail-load", (failure) => {
@@ -262,7 +258,7 @@ export function loadAppUrl(win: LoadWindow, address: string, options: LoadOption
       if (ended) return;
       ended = true;
       removeFailure();
-      page.session.webRequest.onCompleted(null);
+      removeWatch();
       if (error) {
         removeGone();
         reject(error);

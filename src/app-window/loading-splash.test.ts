@@ -168,7 +168,7 @@ describe("loading splash", () => {
   });
 
   it("tests readiness from dom-ready on, then fades out and removes the overlay", async () => {
-    let answers = [false, false, true];
+    const answers = [false, false, true];
     const { fake, splash, readiness, navigate } = await attach({ isReady: () => answers.shift() ?? true });
     navigate("http://127.0.0.1:45173/");
     // Nothing committed yet: readiness is not tested.

@@ -313,6 +313,6 @@ export async function attachLoadingSplash<W extends SplashWindow>(
  * The app-ready notice of the bridge: it acts only when it comes from the top frame of a page that
  * has a splash.
  */
-export function appReadyNotice(splash: LoadingSplash | undefined, fromTopFrame: boolean): void {
+export function appReadyNotice(splash: Pick<LoadingSplash, "ready"> | undefined, fromTopFrame: boolean): void {
   if (splash && fromTopFrame) splash.ready();
 }

@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumAvailable, launchChromium } from "../../test-support/chromium";
+import { launchChromium } from "../../test-support/chromium";
 import { splashUrl, type SplashTheme } from "./splash-document";
 
 const SCREENSHOTS = join(__dirname, "..", "test-output");
@@ -20,7 +20,7 @@ describe("splash document", () => {
   });
 });
 
-describe.skipIf(!chromiumAvailable())("splash document in Chromium", () => {
+describe("splash document in Chromium", () => {
   let browser: Browser;
   beforeAll(async () => {
     browser = await launchChromium();
@@ -52,7 +52,9 @@ describe.skipIf(!chromiumAvailable())("splash document in Chromium", () => {
     try {
       const status = page.getByRole("status", { name: "Loading Vantrel" });
       await expect(status.getAttribute("aria-busy")).resolves.toBe("true");
-      expect(await page.locator("svg.mark").boundingBox()).toMatchObject({ width: 48, height: 48 });
+      // The mark breathes; its box is measured mid-animation, so compare whole pixels.
+      const box = await page.locator("svg.mark").boundingBox();
+      expect(box && { width: Math.round(box.width), height: Math.round(box.height) }).toEqual({ width: 48, height: 48 });
       expect(await page.title()).toBe("Vantrel");
       expect(await background(page)).toBe(color);
       const animations = await page.evaluate(() => document.getAnimations().map((a) => (a as CSSAnimation).animationName).sort());

@@ -1,12 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { VANTREL_CLOUD_URL } from "../common/flavor";
 import {
-  DEFAULT_WARM_WINDOW_TTL_MS,
   installWindowOpenRules,
   navigationDecision,
   newWindowDecision,
   shouldOpenInAppPopup,
-  warmWindowTtlMs,
   type AppPage,
   type CancellableNavigation,
   type PopupWindow,
@@ -76,27 +74,6 @@ describe("navigationDecision", () => {
   });
 });
 
-describe("warmWindowTtlMs", () => {
-  it("reads a finite delay a timer accepts and falls back on the default otherwise", () => {
-    expect(DEFAULT_WARM_WINDOW_TTL_MS).toBe(900000);
-    const cases: [string | undefined, number][] = [
-      [undefined, 900000],
-      ["", 900000],
-      ["   ", 900000],
-      ["0", 0],
-      ["60000", 60000],
-      [" 1500.5 ", 1500.5],
-      ["2147483647", 2147483647],
-      ["2147483648", 900000],
-      ["-1", 900000],
-      ["abc", 900000],
-      ["Infinity", 900000],
-      ["NaN", 900000],
-    ];
-    for (const [text, expected] of cases) expect(warmWindowTtlMs(text), String(text)).toBe(expected);
-  });
-});
-
 type Listener = (...args: never[]) => void;
 
 function fakePage() {
@@ -143,11 +120,12 @@ function fakePopup() {
       closed = true;
     },
     webContents: {
+      setWindowOpenHandler: () => undefined,
       on(event: string, listener: Listener) {
         listeners.set(event, [...(listeners.get(event) ?? []), listener]);
         return () => undefined;
       },
-    } as PopupWindow["webContents"],
+    } as unknown as PopupWindow["webContents"],
   };
   const emit = (event: string, ...args: unknown[]) => {
     for (const listener of listeners.get(event) ?? []) (listener as (...a: unknown[]) => void)(...args);

@@ -2,7 +2,7 @@
 // connection flows, the app's own pages in the window, everything else in the system browser.
 // The decisions are pure; the install functions below bind them to a page's events.
 
-import { appEntryUrl, isCloudAppUrl, safeExternalUrl } from "../common/setup-record";
+import { appEntryUrl, isCloudAppUrl, safeExternalUrl } from "../common/server-address";
 import { oauthCallbackFrom, type SignInCallback } from "../sign-in/loopback-callback";
 import { oauthPopupWindowOptions, type WindowOptions } from "./window-options";
 
@@ -15,9 +15,6 @@ export const OAUTH_POPUP_NAMES: readonly string[] = Object.freeze([
   "vantrel-plugin-connect",
 ]);
 
-export const DEFAULT_WARM_WINDOW_TTL_MS = 900_000;
-/** The largest delay a timer accepts. */
-export const MAX_TIMER_DELAY_MS = 2_147_483_647;
 
 function parseUrl(text: string): URL | undefined {
   try {
@@ -71,16 +68,6 @@ export function navigationDecision({ appOrigin, address, cloudFlavor }: Navigati
   return external ? { action: "deny", external } : { action: "deny" };
 }
 
-/**
- * How long a closed app window stays hidden on macOS. Blank gives the default; otherwise a finite
- * number (fractions allowed) that a timer accepts, else the default.
- */
-export function warmWindowTtlMs(text: string | undefined): number {
-  if (text === undefined || text.trim() === "") return DEFAULT_WARM_WINDOW_TTL_MS;
-  const value = Number(text.trim());
-  if (!Number.isFinite(value) || value < 0 || value > MAX_TIMER_DELAY_MS) return DEFAULT_WARM_WINDOW_TTL_MS;
-  return value;
-}
 
 // ---- Binding the rules to a page ------------------------------------------------------------
 
@@ -96,18 +83,20 @@ export interface CancellableNavigation {
 /** The shell's answer to a window-open request. */
 export type WindowOpenResponse = { action: "allow"; overrideBrowserWindowOptions: WindowOptions } | { action: "deny" };
 
+/** A page that can open windows: the app window's page and every popup's page. */
+export interface OpenerPage {
+  setWindowOpenHandler(handler: (details: { url: string; frameName: string }) => WindowOpenResponse): void;
+  on(event: "will-navigate" | "will-redirect", listener: (navigation: CancellableNavigation) => void): Remover;
+  on(event: "did-create-window", listener: (popup: PopupWindow, details: { url: string; frameName: string }) => void): Remover;
+}
+
 export interface PopupWindow {
   isDestroyed(): boolean;
   close(): void;
-  webContents: {
-    on(event: "will-navigate" | "will-redirect", listener: (navigation: CancellableNavigation) => void): Remover;
-  };
+  webContents: OpenerPage;
 }
 
-export interface AppPage {
-  setWindowOpenHandler(handler: (details: { url: string; frameName: string }) => WindowOpenResponse): void;
-  on(event: "will-navigate", listener: (navigation: CancellableNavigation) => void): Remover;
-  on(event: "did-create-window", listener: (popup: PopupWindow, details: { url: string; frameName: string }) => void): Remover;
+export interface AppPage extends OpenerPage {
   loadURL(url: string): Promise<void>;
   isDestroyed(): boolean;
 }
@@ -131,8 +120,14 @@ function openOutside(rules: WindowOpenRules, url: string | undefined): void {
   }
 }
 
-/** Installs the new-window rule, the navigation rule and the popup capture on an app window's page. */
-export function installWindowOpenRules(page: AppPage, rules: WindowOpenRules): Remover {
+/**
+ * Installs the new-window rule on a page and, on every popup it opens, the popup's rules: the same
+ * new-window rule (so a popup's own window.open is judged like the app's, at any depth), the
+ * popup navigation rule and the sign-in callback capture. The shell gives a new window's page no
+ * window-open handler of its own, so without this a popup could open unrestricted windows in the
+ * server's session.
+ */
+export function installNewWindowRule(page: OpenerPage, rules: WindowOpenRules): Remover {
   page.setWindowOpenHandler(({ url, frameName }) => {
     const decision = newWindowDecision(rules.appOrigin, url, frameName);
     if (decision.action === "popup") {
@@ -141,27 +136,52 @@ export function installWindowOpenRules(page: AppPage, rules: WindowOpenRules): R
     openOutside(rules, decision.external);
     return { action: "deny" };
   });
-
-  const removeNavigation = page.on("will-navigate", (navigation) => {
-    if (!navigation.isMainFrame) return;
-    const decision = navigationDecision({ appOrigin: rules.appOrigin, address: navigation.url, cloudFlavor: rules.cloudFlavor });
-    if (decision.action === "allow") return;
-    navigation.preventDefault();
-    if (decision.action === "load-entry") {
-      if (!page.isDestroyed()) void page.loadURL(decision.url).catch(() => undefined);
-      return;
-    }
-    openOutside(rules, decision.external);
-  });
-
-  const removePopups = page.on("did-create-window", (popup, details) => {
+  return page.on("did-create-window", (popup, details) => {
     capturePopupCallbacks(popup, details.frameName, rules);
+    guardPopupNavigation(popup);
+    installNewWindowRule(popup.webContents, rules);
   });
+}
 
+/** The top-frame rule of the app window, for its page's navigations and for server redirects alike. */
+function guardAppNavigation(page: AppPage, rules: WindowOpenRules, navigation: CancellableNavigation): void {
+  if (!navigation.isMainFrame) return;
+  const decision = navigationDecision({ appOrigin: rules.appOrigin, address: navigation.url, cloudFlavor: rules.cloudFlavor });
+  if (decision.action === "allow") return;
+  navigation.preventDefault();
+  if (decision.action === "load-entry") {
+    if (!page.isDestroyed()) void page.loadURL(decision.url).catch(() => undefined);
+    return;
+  }
+  openOutside(rules, decision.external);
+}
+
+/** Installs the new-window rule, the navigation rule (navigations and redirects) and the popup rules on an app window's page. */
+export function installWindowOpenRules(page: AppPage, rules: WindowOpenRules): Remover {
+  const removePopups = installNewWindowRule(page, rules);
+  // "will-navigate" does not fire for server redirects, so they are judged on "will-redirect".
+  const removeNavigation = page.on("will-navigate", (navigation) => guardAppNavigation(page, rules, navigation));
+  const removeRedirect = page.on("will-redirect", (navigation) => guardAppNavigation(page, rules, navigation));
   return () => {
     removeNavigation();
+    removeRedirect();
     removePopups();
   };
+}
+
+/** A popup's top frame may go anywhere on the web (sign-in flows cross sites), and nowhere else: no file, no other scheme. */
+export function popupMayNavigate(address: string): boolean {
+  if (address === "about:blank") return true;
+  const url = parseUrl(address);
+  return !!url && isWebScheme(url);
+}
+
+function guardPopupNavigation(popup: PopupWindow): void {
+  const guard = (navigation: CancellableNavigation) => {
+    if (navigation.isMainFrame && !popupMayNavigate(navigation.url)) navigation.preventDefault();
+  };
+  popup.webContents.on("will-navigate", guard);
+  popup.webContents.on("will-redirect", guard);
 }
 
 /** Watches a popup's top frame for the loopback redirect that ends a sign-in flow. */

@@ -33,6 +33,8 @@ export interface WebPreferences {
 }
 
 export interface WindowOptions {
+  x?: number;
+  y?: number;
   width?: number;
   height?: number;
   minWidth?: number;

@@ -2,7 +2,7 @@
 // that travel on them. The bridge script and the main-process handlers both import these names, so
 // the two sides cannot drift apart.
 import type { StackState } from "./stack-state";
-import type { ProbeResult } from "../setup/probes";
+import type { ProbeResult } from "./probe-result";
 import type { SetupRecord } from "./setup-record";
 import type { CertificateTrustAnswer, CertificateTrustRequest } from "./certificate-record";
 import type { ManagedSetupState } from "./managed-state";

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import type { DockerFailureKind } from "../local-stack/docker-cli";
 import {
   DOCKER_GROUP_HINT,
   STACK_OUTPUT_LINES,
@@ -7,6 +6,7 @@ import {
   reduceLayerBytes,
   reduceStackState,
   stackFailureMessage,
+  type DockerFailureKind,
   type StackEvent,
   type StackPhase,
   type StackState,

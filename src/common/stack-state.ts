@@ -1,5 +1,15 @@
 // The stack state record the setup page follows, its reducer and every message it can carry.
-import type { DockerFailureKind } from "../local-stack/docker-cli";
+
+/** Why a docker command failed, as far as its output tells. */
+export type DockerFailureKind =
+  | "socket-permission"
+  | "daemon-down"
+  | "compose-missing"
+  | "port-in-use"
+  | "image-not-found"
+  | "address-pool-exhausted"
+  | "network"
+  | "other";
 
 export type StackPhase =
   | "idle"

@@ -18,6 +18,7 @@ import type {
 } from "./services";
 import { isLive, type MainState } from "./state";
 import type { MainSettings } from "./environment";
+import { createRequestHooks, type RequestHooks } from "./request-hooks";
 
 /** Factories and operations of the subsystems; the app passes the real ones, tests pass doubles. */
 export interface MainHooks {
@@ -43,6 +44,12 @@ export interface MainHooks {
   cancelAllBrowserSignIns?: () => void;
   /** Reads the administrator's configuration and trusted certificates; runs first at startup. */
   prepareOrganization?: (ctx: MainContext, userDataDir: string) => Promise<OrganizationHandle>;
+  /** Reads what the desktop essentials keep (window place, zoom, start at login) before the first window. */
+  prepareDesktopEssentials?: (ctx: MainContext) => Promise<void>;
+  /** Registers the app for its links (packaged builds). */
+  registerDeepLinks?: (ctx: MainContext) => void;
+  /** Acts on one link into the app, after the startup routine. */
+  handleDeepLink?: (ctx: MainContext, link: string) => Promise<void>;
 }
 
 export interface MainContext {
@@ -54,14 +61,16 @@ export interface MainContext {
   readonly settings: MainSettings;
   /** The marks recorded by this process, by name, with their time. */
   readonly marks: Map<string, number>;
+  /** The one owner of the browser sessions' request hooks. */
+  readonly requestHooks: RequestHooks;
   hostComputer: HostComputerHandle | null;
   userDevices: UserDeviceAccessHandle | null;
   localStack: LocalStackHandle | null;
   organization: OrganizationHandle | null;
 }
 
-export function createContext(init: Omit<MainContext, "marks" | "hostComputer" | "userDevices" | "localStack" | "organization">): MainContext {
-  return { ...init, marks: new Map(), hostComputer: null, userDevices: null, localStack: null, organization: null };
+export function createContext(init: Omit<MainContext, "marks" | "requestHooks" | "hostComputer" | "userDevices" | "localStack" | "organization">): MainContext {
+  return { ...init, marks: new Map(), requestHooks: createRequestHooks(), hostComputer: null, userDevices: null, localStack: null, organization: null };
 }
 
 /** Records a named instant once per process; later calls with the same name change nothing. */
@@ -97,10 +106,10 @@ export function permissionTarget(ctx: MainContext): PermissionTarget | undefined
   return { webContents: main.webContents, target };
 }
 
-/** The icon of the setup and app windows in development builds; none when packaged. */
+/** The icon of the setup and app windows in development builds (from build/, made by `npm run icons`); none when packaged. */
 export function developmentIcon(ctx: MainContext, exists: (path: string) => boolean = existsSync): string | undefined {
   const app = ctx.shell.app;
   if (app.isPackaged) return undefined;
-  const icon = join(app.getAppPath(), "assets", app.platform === "darwin" ? "icon-macos.png" : "icon.png");
+  const icon = join(app.getAppPath(), "build", app.platform === "darwin" ? "icon-macos.png" : "icon.png");
   return exists(icon) ? icon : undefined;
 }

@@ -1,7 +1,10 @@
 // The client's environment variables. Values are read as text; where a switch is named, exactly
 // "1" turns it on and no other value does.
-import { DEFAULT_LOCAL_WEB_URL } from "../common/setup-record";
-import { warmWindowTtlMs } from "../app-window/window-open";
+import { DEFAULT_LOCAL_WEB_URL } from "../common/server-address";
+
+export const DEFAULT_WARM_WINDOW_TTL_MS = 900_000;
+/** The largest delay a timer accepts. */
+export const MAX_TIMER_DELAY_MS = 2_147_483_647;
 
 export interface MainSettings {
   /** `VANTREL_PERFORMANCE_USER_DATA`, when non-empty. */
@@ -30,4 +33,15 @@ export function readMainSettings(env: NodeJS.ProcessEnv): MainSettings {
     localWebUrlOverridden: localOverride !== "",
     warmWindowTtlMs: warmWindowTtlMs(env.VANTREL_WARM_WINDOW_TTL_MS),
   };
+}
+
+/**
+ * How long a closed app window stays hidden on macOS. Blank gives the default; otherwise a finite
+ * number (fractions allowed) that a timer accepts, else the default.
+ */
+export function warmWindowTtlMs(text: string | undefined): number {
+  if (text === undefined || text.trim() === "") return DEFAULT_WARM_WINDOW_TTL_MS;
+  const value = Number(text.trim());
+  if (!Number.isFinite(value) || value < 0 || value > MAX_TIMER_DELAY_MS) return DEFAULT_WARM_WINDOW_TTL_MS;
+  return value;
 }

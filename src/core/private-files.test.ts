@@ -1,10 +1,10 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { chmod, mkdir, mkdtemp, readFile, readdir, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { serializeSetup } from "../common/setup-record";
-import { clearSetup, readPrivateFile, readSetup, writePrivateFile, writeSetup } from "./private-files";
+import { randomUUID } from "node:crypto";
+import { readPrivateFile, removeStalePrivateTemporaries, writePrivateFile } from "./private-files";
 
 // Lets a test act in the gap between the reader's look-up of a path and its open of it.
 const gap = vi.hoisted(() => ({ afterLookup: undefined as undefined | ((path: string) => Promise<void>) }));
@@ -38,8 +38,6 @@ afterEach(async () => {
 async function leftoverTemporaries(dir: string): Promise<string[]> {
   return (await readdir(dir)).filter((name) => name.endsWith(".tmp"));
 }
-
-const RECORD = { mode: "existing", serverUrl: "https://bots.example.com" } as const;
 
 describe("readPrivateFile", () => {
   it("reads a regular file's text and gives none for a missing one", async () => {
@@ -166,42 +164,48 @@ describe("writePrivateFile", () => {
   });
 });
 
-describe("setup record storage", () => {
-  it("writes into missing folders byte for byte, reads back and clears", async () => {
-    const dataFolder = join(folder, "a", "b");
-    await writeSetup(dataFolder, { mode: "new", serverUrl: "http://127.0.0.1:45173" });
-    expect(await readFile(join(dataFolder, "setup.json"), "utf8")).toBe(
-      '{\n  "mode": "new",\n  "serverUrl": "http://127.0.0.1:45173"\n}\n',
-    );
-    expect(await readSetup(dataFolder)).toEqual({ mode: "new", serverUrl: "http://127.0.0.1:45173" });
-    await clearSetup(dataFolder);
-    expect(await readSetup(dataFolder)).toBeUndefined();
-    await expect(clearSetup(dataFolder)).resolves.toBeUndefined();
-    await expect(clearSetup(join(folder, "never-made"))).resolves.toBeUndefined();
-  });
+describe("removeStalePrivateTemporaries", () => {
+  /** The id of a process that has ended. */
+  async function endedPid(): Promise<number> {
+    const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+    await new Promise((resolve) => child.on("exit", resolve));
+    return child.pid!;
+  }
 
-  it("reads a file of exactly 65536 bytes and not one of 65537", async () => {
-    const text = serializeSetup(RECORD);
-    const exact = text + " ".repeat(65536 - Buffer.byteLength(text));
-    await writeFile(join(folder, "setup.json"), exact);
-    expect(await readSetup(folder)).toEqual(RECORD);
-    await writeFile(join(folder, "setup.json"), `${exact} `);
-    expect(await readSetup(folder)).toBeUndefined();
-  });
+  it("removes the temporaries of ended writers and keeps everything else", async () => {
+    const ended = await endedPid();
+    const living = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+    try {
+      const names = {
+        endedSetup: `setup.json.${ended}.${randomUUID()}.tmp`,
+        endedConsent: `host-computer-consent.${ended}.${randomUUID()}.tmp`,
+        livingWriter: `setup.json.${living.pid}.${randomUUID()}.tmp`,
+        ownWriter: `setup.json.${process.pid}.${randomUUID()}.tmp`,
+        notOurs: `setup.json.${ended}.not-a-uuid.tmp`,
+        plain: "setup.json",
+      };
+      for (const name of Object.values(names)) await writeFile(join(folder, name), '{"mode":"new"}');
+      // A folder or a link of that shape is not one of our temporaries.
+      const folderLike = `x.${ended}.${randomUUID()}.tmp`;
+      await mkdir(join(folder, folderLike));
+      const linkLike = `y.${ended}.${randomUUID()}.tmp`;
+      if (posix) await symlink(join(folder, "setup.json"), join(folder, linkLike));
+      const sub = join(folder, "stack");
+      await mkdir(sub);
+      const inSub = `.env.${ended}.${randomUUID()}.tmp`;
+      await writeFile(join(sub, inSub), "SECRET=1");
 
-  it.runIf(posix)("reads a symbolic link to a valid record as no record", async () => {
-    const real = join(folder, "elsewhere.json");
-    await writeFile(real, serializeSetup(RECORD));
-    await symlink(real, join(folder, "setup.json"));
-    expect(await readSetup(folder)).toBeUndefined();
-  });
+      const removed = await removeStalePrivateTemporaries([folder, sub, join(folder, "missing")]);
 
-  it.each([
-    ["not JSON", "{ mode: new"],
-    ["a record that fails validation", '{"mode":"new","serverUrl":"192.168.1.20:8080"}'],
-  ])("reads %s as no record and leaves the file in place", async (_label, content) => {
-    await writeFile(join(folder, "setup.json"), content);
-    expect(await readSetup(folder)).toBeUndefined();
-    expect(await readFile(join(folder, "setup.json"), "utf8")).toBe(content);
+      expect(removed.sort()).toEqual([join(folder, names.endedConsent), join(folder, names.endedSetup), join(sub, inSub)].sort());
+      const left = await readdir(folder);
+      expect(left.sort()).toEqual(
+        [names.livingWriter, names.ownWriter, names.notOurs, names.plain, folderLike, "stack", ...(posix ? [linkLike] : [])].sort(),
+      );
+      expect(await readdir(sub)).toEqual([]);
+      expect(await readFile(join(folder, "setup.json"), "utf8")).toBe('{"mode":"new"}');
+    } finally {
+      living.kill("SIGKILL");
+    }
   });
 });

@@ -1,10 +1,9 @@
 // Private files: the small state files of the client, read with no-follow and identity checks and
-// a size cap, and replaced atomically with owner-only permissions. The setup record is one of them.
+// a size cap, and replaced atomically with owner-only permissions.
 import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { lstat, mkdir, open, rename, rm, unlink, type FileHandle } from "node:fs/promises";
+import { lstat, open, readdir, rename, rm, unlink, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
-import { MAX_SETUP_BYTES, SETUP_FILE_NAME, parseStoredSetup, serializeSetup, type SetupRecord } from "../common/setup-record";
 
 // Flags the platform lacks (Windows has neither) read as 0, which leaves the open unchanged.
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
@@ -67,27 +66,51 @@ export async function writePrivateFile(destination: string, text: string | Uint8
   }
 }
 
-export function setupFilePath(folder: string): string {
-  return join(folder, SETUP_FILE_NAME);
-}
+// "<name>.<pid>.<uuid>.tmp", as writePrivateFile names its temporaries.
+const TEMPORARY_NAME = /^.+\.([1-9][0-9]*)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 
-/** The stored setup record, or undefined when it is missing or unusable. Never fails. */
-export async function readSetup(folder: string): Promise<SetupRecord | undefined> {
-  const text = await readPrivateFile(setupFilePath(folder), MAX_SETUP_BYTES);
-  return text === undefined ? undefined : parseStoredSetup(text);
-}
-
-/** Creates the folder when missing, then replaces "setup.json"; fails with the underlying error. */
-export async function writeSetup(folder: string, record: SetupRecord): Promise<void> {
-  await mkdir(folder, { recursive: true });
-  await writePrivateFile(setupFilePath(folder), serializeSetup(record));
-}
-
-/** Removes "setup.json"; a missing file is no error. */
-export async function clearSetup(folder: string): Promise<void> {
+/** Whether a process with this id exists (one of another user counts too). */
+function processExists(pid: number): boolean {
   try {
-    await unlink(setupFilePath(folder));
+    process.kill(pid, 0);
+    return true;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    return (error as NodeJS.ErrnoException).code === "EPERM";
   }
+}
+
+/**
+ * Removes the temporaries that interrupted private-file writes left in these folders: regular
+ * files named as writePrivateFile names them, of a writer process that no longer exists (they
+ * hold whole records, secrets among them). Gives the paths removed; never fails.
+ */
+export async function removeStalePrivateTemporaries(
+  folders: readonly string[],
+  exists: (pid: number) => boolean = processExists,
+): Promise<string[]> {
+  const removed: string[] = [];
+  for (const folder of folders) {
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const match = TEMPORARY_NAME.exec(name);
+      if (!match) continue;
+      const pid = Number(match[1]);
+      // A running writer, or a process that took over its id, may still rename it into place.
+      if (pid === process.pid || exists(pid)) continue;
+      const path = join(folder, name);
+      try {
+        if (!(await lstat(path)).isFile()) continue;
+        await unlink(path);
+        removed.push(path);
+      } catch {
+        // Gone meanwhile or not ours to remove: nothing to do.
+      }
+    }
+  }
+  return removed;
 }

@@ -2,7 +2,7 @@
 // small handle so that startup, lifecycle and bridge wiring can run against real modules in the app
 // and against test doubles in the in-memory shell.
 import type { StackState } from "../common/stack-state";
-import type { ProbeResult } from "../setup/probes";
+import type { ProbeResult } from "../common/probe-result";
 import type { CertificateTrustAnswer, CertificateTrustRequest } from "../common/certificate-record";
 import type { ManagedSetupState } from "../common/managed-state";
 import type { SetupRecord } from "../common/setup-record";

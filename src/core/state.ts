@@ -1,13 +1,18 @@
 // The one main-process state record. It lives for the whole process and is touched only on the
 // main event loop; every main-process module reads and writes it through the context.
 import type { SetupRecord } from "../common/setup-record";
-import type { LoadingSplash } from "../app-window/loading-splash";
 import type { ShellWebContents, ShellWindow } from "../shell/types";
 
 
 export interface AppOpener {
   open(address: string, options?: { switching?: boolean }): Promise<boolean>;
   readonly busy: boolean;
+}
+
+/** What the main process asks of a window's loading splash once it is attached. */
+export interface SplashControl {
+  ready(): void;
+  fail(): void;
 }
 
 export interface MainState {
@@ -28,8 +33,13 @@ export interface MainState {
   menuUpdateCheck: Promise<unknown> | null;
   requestingComputerAccess: boolean;
   passkeyRpIds: string[];
-  loadingSplashes: WeakMap<ShellWebContents, LoadingSplash>;
+  loadingSplashes: WeakMap<ShellWebContents, SplashControl>;
   hasSingleInstanceLock: boolean;
+  /** Links into the app that arrived before the startup routine finished. */
+  pendingDeepLinks: string[];
+  startupFinished: boolean;
+  /** The web app's theme as its page last told it. */
+  appTheme: "dark" | "light";
 }
 
 export function createMainState(): MainState {
@@ -53,6 +63,9 @@ export function createMainState(): MainState {
     passkeyRpIds: [],
     loadingSplashes: new WeakMap(),
     hasSingleInstanceLock: false,
+    pendingDeepLinks: [],
+    startupFinished: false,
+    appTheme: "dark",
   };
 }
 

@@ -25,7 +25,6 @@ describe("computer access handlers", () => {
     server.reset();
     dir = await mkdtemp(join(tmpdir(), "computer-access-"));
     host = await prepareHostComputer(dir, {
-      hostname: "127.0.0.1",
       runner: { createProvider: () => ({ cancelAllCommands: () => undefined }) as unknown as HostComputerProvider },
     });
   });
@@ -148,6 +147,29 @@ describe("computer access handlers", () => {
     expect(host.isEnabled()).toBe(false);
     expect(await consent()).toBe("");
     expect(rebuildMenu).toHaveBeenCalledTimes(2);
+  });
+
+  it("revoke saves the revocation before the local server is asked, and passes a failed one on after telling it", async () => {
+    const { context } = setup();
+    host.activate(true);
+    await host.grant();
+    const seen: { enabled: boolean; consent: string }[] = [];
+    const tell = context.persistHostChoice;
+    context.persistHostChoice = async (choice) => {
+      seen.push({ enabled: host.isEnabled(), consent: await consent() });
+      await tell(choice);
+    };
+    await revokeComputerAccess(context, true);
+    expect(seen).toEqual([{ enabled: false, consent: "" }]);
+
+    await host.grant();
+    const revoke = host.revoke;
+    host.revoke = async () => {
+      await revoke();
+      throw new Error("Could not save the revocation of local computer access");
+    };
+    await expect(revokeComputerAccess(context, true)).rejects.toThrow("Could not save the revocation of local computer access");
+    expect(server.localSettings.current()).toBe("docker");
   });
 
   it("ignores a revoke that is not a managed request", async () => {

@@ -4,6 +4,8 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { parse } from "yaml";
+import { composeDocumentErrors, composeSchemaErrors } from "../../test-support/compose-schema";
 import { dockerSpawnEnv, runDocker } from "./docker-cli";
 import { COMPOSE_PREFIX } from "./controller";
 import { COMPOSE_FILE, ENV_TEMPLATE_FILE, GENERATED_SECRETS, LAUNCH_SUPPLIED, parseEnvAssignments, renderStackEnv } from "./files";
@@ -62,15 +64,65 @@ describe("shipped stack files", () => {
   });
 });
 
+describe("against the Compose specification's schema", () => {
+  it("accepts the shipped compose file", () => {
+    expect(composeSchemaErrors(compose)).toEqual([]);
+  });
+
+  it("refuses a broken compose file and names each fault", () => {
+    const broken = readFileSync(path.resolve(__dirname, "../../test-support/fixtures/broken-compose.yml"), "utf8");
+    expect(composeSchemaErrors(broken)).toEqual(
+      expect.arrayContaining([
+        '/services/web must NOT have additional properties ("helthcheck")',
+        "/services/web/ports must be array",
+        "/services/web/depends_on/api/condition must be equal to one of the allowed values",
+      ]),
+    );
+  });
+
+  /** The shipped file, parsed, with one value set at a path of keys. */
+  function shippedWith(keys: string[], value: unknown): unknown {
+    const doc = parse(compose, { merge: true }) as Record<string, unknown>;
+    let node = doc;
+    for (const key of keys.slice(0, -1)) node = node[key] as Record<string, unknown>;
+    node[keys[keys.length - 1]] = value;
+    return doc;
+  }
+
+  const faults: Array<[string, string[], unknown, string]> = [
+    ["an unknown top-level key", ["service"], {}, '/ must NOT have additional properties ("service")'],
+    ["a restart policy given as a number", ["services", "api", "restart"], 5, "/services/api/restart must be string"],
+    ["a retry count given as a list", ["services", "db", "healthcheck", "retries"], [30], "/services/db/healthcheck/retries must be number,string"],
+    ["a service name with a space", ["services", "the web"], { image: "postgres:16-alpine" }, '/services must NOT have additional properties ("the web")'],
+  ];
+
+  it.each(faults)("refuses the shipped file with %s", (_name, keys, value, expected) => {
+    expect(composeDocumentErrors(shippedWith(keys, value))).toContain(expected);
+  });
+
+  it("refuses text that is not YAML", () => {
+    expect(composeSchemaErrors("services:\n  web: [unclosed\n")[0]).toMatch(/^YAML: /);
+  });
+});
+
 function works(command: string, args: string[]): boolean {
   const result = spawnSync(command, args, { encoding: "utf8", timeout: 15_000 });
   return result.status === 0;
 }
 
-const hasComposePlugin = works("docker", ["compose", "version", "--short"]);
-const hasStandaloneCompose = works("docker-compose", ["version"]);
+const realClients = process.platform !== "win32";
+const hasComposePlugin = realClients && works("docker", ["compose", "version", "--short"]);
+const hasStandaloneCompose = realClients && works("docker-compose", ["version"]);
 
-describe.skipIf(process.platform === "win32" || !(hasComposePlugin || hasStandaloneCompose))("validated by the real Compose client", () => {
+// The real clients' checks exist only where a client is installed: the schema above always runs,
+// and CI, which installs a client, sets VANTREL_REQUIRE_COMPOSE_CLIENT so that none found fails.
+if (!hasComposePlugin && !hasStandaloneCompose && process.env.VANTREL_REQUIRE_COMPOSE_CLIENT === "1") {
+  it("finds the Compose client this run requires", () => {
+    throw new Error("VANTREL_REQUIRE_COMPOSE_CLIENT is set, but neither `docker compose` nor `docker-compose` works on this machine.");
+  });
+}
+
+if (hasComposePlugin || hasStandaloneCompose) describe("validated by the real Compose client", () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), "stack-compose-"));
   copyFileSync(path.join(RESOURCE_DIR, COMPOSE_FILE), path.join(dir, COMPOSE_FILE));
   writeFileSync(path.join(dir, ".env"), renderStackEnv(template, (bytes) => randomBytes(bytes).toString("hex")));
@@ -93,7 +145,7 @@ describe.skipIf(process.platform === "win32" || !(hasComposePlugin || hasStandal
     DOCKER_HOST: "unix:///nonexistent/docker.sock",
   };
 
-  it.skipIf(!hasComposePlugin)("docker compose config accepts the project and lists the pinned images", async () => {
+  if (hasComposePlugin) it("docker compose config accepts the project and lists the pinned images", async () => {
     const executable = spawnSync("sh", ["-c", "command -v docker"], { encoding: "utf8" }).stdout.trim();
     const env = dockerSpawnEnv(process.platform, process.env, executable, settings);
     const config = await runDocker(executable, [...COMPOSE_PREFIX, "config", "--quiet"], { cwd: dir, env, timeoutMs: 30_000 });
@@ -105,7 +157,7 @@ describe.skipIf(process.platform === "win32" || !(hasComposePlugin || hasStandal
     expect(images.stdout).toContain(`ghcr.io/vantrel/vantrel-computer:${PINS.VANTREL_COMPUTER_IMAGE_TAG}`);
   });
 
-  it.skipIf(!hasStandaloneCompose)("docker-compose config accepts the project", async () => {
+  if (hasStandaloneCompose) it("docker-compose config accepts the project", async () => {
     const executable = spawnSync("sh", ["-c", "command -v docker-compose"], { encoding: "utf8" }).stdout.trim();
     const env = dockerSpawnEnv(process.platform, process.env, executable, settings);
     const args = COMPOSE_PREFIX.slice(1);

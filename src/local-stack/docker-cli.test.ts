@@ -328,7 +328,8 @@ const realDocker = (() => {
   }
 })();
 
-describe.skipIf(!realDocker || process.platform === "win32")("the real docker client without an engine", () => {
+// Only where a docker client is installed; the fake docker executables above cover the rest.
+if (realDocker && process.platform !== "win32") describe("the real docker client without an engine", () => {
   it("classifies its engine check as daemon-down", async () => {
     const executable = realDocker as string;
     const env = dockerSpawnEnv(process.platform, { ...process.env, DOCKER_HOST: "unix:///nonexistent/docker.sock" }, executable);

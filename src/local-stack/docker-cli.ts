@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { processGroupTree } from "@vantrel/adapters/desktop-sandbox/process";
+import type { DockerFailureKind } from "../common/stack-state";
 
 /** Operating system as "darwin", "win32" or anything else (treated as Linux). */
 export type DockerPlatform = NodeJS.Platform | string;
@@ -26,15 +27,7 @@ export interface DockerRunResult {
 
 export type DockerRunner = (executable: string, args: readonly string[], options: DockerRunOptions) => Promise<DockerRunResult>;
 
-export type DockerFailureKind =
-  | "socket-permission"
-  | "daemon-down"
-  | "compose-missing"
-  | "port-in-use"
-  | "image-not-found"
-  | "address-pool-exhausted"
-  | "network"
-  | "other";
+export type { DockerFailureKind };
 
 /** Exit code of a command ended by its time limit. */
 export const DOCKER_TIMEOUT_CODE = 124;

@@ -8,25 +8,27 @@ import { startPlatformServer, type PlatformServer } from "../../test-support/pla
 import { PAGE_STATE_SCRIPT } from "../app-window/first-load";
 import { APP_BRIDGE_CHANNELS } from "../common/app-bridge-contract";
 import type { Flavor } from "../common/flavor";
-import { resetDesktopMonitoringForTests } from "../monitoring/monitoring";
 import { SETUP_CHANNELS } from "../common/setup-bridge-contract";
 import { MemoryShell, memoryFrame, type MemoryWindow } from "../../test-support/memory-shell";
-import { createAppHooks } from "./wiring/app-hooks";
+import { createAppHooks } from "./wiring";
+import { createMonitoringServices, type MonitoringServices } from "./wiring/monitoring";
 import { startMainProcess, type MainProcess } from "./startup";
 
 const SELF_HOSTED: Flavor = { cloud: false, cloudUrl: "https://cloud.vantrel.com" };
 
 let server: PlatformServer;
 let userData: string;
-const running: { shell: MemoryShell; main: MainProcess }[] = [];
+const running: { shell: MemoryShell; main: MainProcess; monitoring: MonitoringServices }[] = [];
 
 beforeEach(async () => {
   server = await startPlatformServer();
   userData = mkdtempSync(join(tmpdir(), "vantrel-wiring-"));
 });
 afterEach(async () => {
-  for (const { shell } of running.splice(0)) shell.emitApp("before-quit");
-  resetDesktopMonitoringForTests();
+  for (const { shell, monitoring } of running.splice(0)) {
+    shell.emitApp("before-quit");
+    monitoring.monitoring.dispose();
+  }
   await server.close();
   rmSync(userData, { recursive: true, force: true });
 });
@@ -37,13 +39,14 @@ function launch(options: { env?: NodeJS.ProcessEnv; pageState?: () => string } =
     loadPagesOverNetwork: true,
     scriptResponder: (code) => (code === PAGE_STATE_SCRIPT ? (options.pageState?.() ?? "ready") : undefined),
   });
+  const monitoring = createMonitoringServices();
   const main = startMainProcess({
     shell,
     env: options.env ?? {},
     flavor: SELF_HOSTED,
-    hooks: createAppHooks(shell, "/app/dist", { installPlatform: false, hostComputer: { hostname: "127.0.0.1" } }),
+    hooks: createAppHooks(shell, "/app/dist", { installPlatform: false, hostComputer: { bridgeAddresses: async () => [] }, monitoring }),
   });
-  running.push({ shell, main });
+  running.push({ shell, main, monitoring });
   const ready = async () => {
     shell.emitApp("ready");
     await main.started;

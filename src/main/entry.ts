@@ -7,7 +7,7 @@ import { win32HandleRelativeLayer } from "@vantrel/adapters/desktop-sandbox/win3
 import { windowsProcessTree } from "@vantrel/adapters/desktop-sandbox/windows-jobs";
 import { BUILD_FLAVOR } from "../common/flavor";
 import { createElectronShell } from "../shell/electron";
-import { createAppHooks } from "./wiring/app-hooks";
+import { createAppHooks } from "./wiring";
 import { startMainProcess } from "./startup";
 
 // Helper routines run as this same executable in Node mode, on their own small bundle.
@@ -18,4 +18,4 @@ useWindowsHandleRelativeLayer(win32HandleRelativeLayer);
 useWindowsProcessTreeFactory(windowsProcessTree);
 
 const shell = createElectronShell();
-startMainProcess({ shell, env: process.env, flavor: BUILD_FLAVOR, hooks: createAppHooks(shell, __dirname) });
+startMainProcess({ shell, env: process.env, flavor: BUILD_FLAVOR, hooks: createAppHooks(shell, __dirname), argv: process.argv });

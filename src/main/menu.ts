@@ -2,7 +2,9 @@
 // last rebuild: visibility is decided when it is built, and actions read the state again when run.
 import { remoteServerOrigin } from "../app-window/app-opener";
 import { showSetupWindow } from "../setup/setup-window";
+import { revocationNotSavedDialog } from "../host-computer/revocation-notice";
 import type { MenuItemTemplate, Platform, ShellWindow } from "../shell/types";
+import { downloadPercent, type DownloadEntry } from "../app-window/downloads";
 import { isTitleBarTheme, titleBarOverlay } from "../app-window/window-options";
 import type { MainContext } from "../core/context";
 import { isLive } from "../core/state";
@@ -17,6 +19,10 @@ export interface DesktopEntryVisibility {
   /** Shown when the app can forget trusted certificates. */
   forgetCertificates?: boolean;
   proxySettings?: boolean;
+  /** The running downloads, shown under "Downloads" while there are any. */
+  downloads: readonly DownloadEntry[];
+  /** "Start at Login" is offered where the app can register itself, and ticked when it is on. */
+  startAtLogin: { offered: boolean; enabled: boolean };
 }
 
 export interface DesktopMenuActions {
@@ -27,6 +33,8 @@ export interface DesktopMenuActions {
   stopLocalStack(): void;
   forgetCertificates?(): void;
   proxySettings?(): void;
+  find(action: "open" | "next" | "previous"): void;
+  toggleStartAtLogin(): void;
 }
 
 function desktopEntries(visible: DesktopEntryVisibility, actions: DesktopMenuActions) {
@@ -49,7 +57,61 @@ function desktopEntries(visible: DesktopEntryVisibility, actions: DesktopMenuAct
       click: () => actions.forgetCertificates?.(),
     },
     proxySettings: { id: "proxy-settings", label: "Proxy Settings…", visible: visible.proxySettings === true, click: () => actions.proxySettings?.() },
+    downloads: downloadsEntry(visible.downloads),
+    startAtLogin: {
+      id: "start-at-login",
+      label: "Start at Login",
+      type: "checkbox",
+      checked: visible.startAtLogin.enabled,
+      visible: visible.startAtLogin.offered,
+      click: actions.toggleStartAtLogin,
+    },
   } satisfies Record<string, MenuItemTemplate>;
+}
+
+function downloadLabel(entry: DownloadEntry): string {
+  const percent = downloadPercent(entry);
+  return percent === undefined ? `${entry.name} — downloading` : `${entry.name} — ${percent} %`;
+}
+
+/** One entry per running download, each with its own "Cancel Download". */
+function downloadsEntry(downloads: readonly DownloadEntry[]): MenuItemTemplate {
+  return {
+    id: "downloads",
+    label: "Downloads",
+    visible: downloads.length > 0,
+    submenu: downloads.map((download) => ({ label: downloadLabel(download), submenu: [{ label: "Cancel Download", click: () => download.cancel() }] })),
+  };
+}
+
+/** The standard edit commands and find in page; the find entries act on the app window's page. */
+function editMenu(platform: Platform, actions: DesktopMenuActions): MenuItemTemplate {
+  const mac = platform === "darwin";
+  const separator: MenuItemTemplate = { type: "separator" };
+  return {
+    label: "Edit",
+    submenu: [
+      { role: "undo" },
+      { role: "redo" },
+      separator,
+      { role: "cut" },
+      { role: "copy" },
+      { role: "paste" },
+      ...(mac ? [{ role: "pasteAndMatchStyle" } satisfies MenuItemTemplate] : []),
+      { role: "selectAll" },
+      separator,
+      { id: "find", label: "Find…", accelerator: "CmdOrCtrl+F", click: () => actions.find("open") },
+      { id: "find-next", label: "Find Next", accelerator: mac ? "Cmd+G" : "F3", click: () => actions.find("next") },
+      { id: "find-previous", label: "Find Previous", accelerator: mac ? "Shift+Cmd+G" : "Shift+F3", click: () => actions.find("previous") },
+      // Browsers on Windows and Linux answer Ctrl+G as well as F3; these hidden twins do the same.
+      ...(mac
+        ? []
+        : [
+            { label: "Find Next", accelerator: "Ctrl+G", visible: false, click: () => actions.find("next") },
+            { label: "Find Previous", accelerator: "Ctrl+Shift+G", visible: false, click: () => actions.find("previous") },
+          ]),
+    ],
+  };
 }
 
 function viewMenu(platform: Platform): MenuItemTemplate {
@@ -82,6 +144,9 @@ export function applicationMenuTemplate(platform: Platform, appName: string, vis
           entry.stopLocalStack,
           entry.proxySettings,
           entry.forgetCertificates,
+          entry.downloads,
+          separator,
+          entry.startAtLogin,
           separator,
           { role: "hide" },
           { role: "hideOthers" },
@@ -90,7 +155,7 @@ export function applicationMenuTemplate(platform: Platform, appName: string, vis
           { role: "quit" },
         ],
       },
-      { role: "editMenu" },
+      editMenu(platform, actions),
       viewMenu(platform),
       {
         label: "Window",
@@ -108,13 +173,15 @@ export function applicationMenuTemplate(platform: Platform, appName: string, vis
         entry.stopLocalStack,
         entry.proxySettings,
         entry.forgetCertificates,
+        entry.downloads,
         separator,
         entry.checkForUpdates,
+        entry.startAtLogin,
         separator,
         { role: "quit" },
       ],
     },
-    { role: "editMenu" },
+    editMenu(platform, actions),
     viewMenu(platform),
     { role: "windowMenu" },
   ];
@@ -130,9 +197,14 @@ export interface MenuHooks {
   /** Asks, then forgets the certificates the person trusted. */
   forgetTrustedCertificates?(): void;
   openProxySettings?(): void;
+  /** Find in the app window's page. */
+  find?(ctx: MainContext, action: "open" | "next" | "previous"): void;
+  downloads?(): readonly DownloadEntry[];
+  /** The "Start at Login" choice as last read, and the switch; absent where the app cannot register. */
+  startAtLogin?: { enabled(): boolean; toggle(ctx: MainContext): void };
 }
 
-export function menuVisibility(ctx: MainContext, hooks: Pick<MenuHooks, "updaterSupported">): DesktopEntryVisibility {
+export function menuVisibility(ctx: MainContext, hooks: Pick<MenuHooks, "updaterSupported" | "downloads" | "startAtLogin">): DesktopEntryVisibility {
   const host = ctx.hostComputer;
   return {
     computerAccess: ctx.state.currentSetup?.mode === "new" && ctx.organization?.allowComputerAccess !== false,
@@ -142,6 +214,8 @@ export function menuVisibility(ctx: MainContext, hooks: Pick<MenuHooks, "updater
     stopLocalStack: !ctx.flavor.cloud,
     forgetCertificates: !!ctx.organization,
     proxySettings: !!ctx.organization,
+    downloads: hooks.downloads?.() ?? [],
+    startAtLogin: { offered: !!hooks.startAtLogin, enabled: hooks.startAtLogin?.enabled() ?? false },
   };
 }
 
@@ -155,7 +229,13 @@ export function installApplicationMenu(ctx: MainContext, hooks: MenuHooks): void
     revokeComputerAccess: () => {
       const host = ctx.hostComputer;
       if (!host) return;
-      host.revoke().catch(() => undefined).finally(rebuild);
+      // The service is off whatever the outcome; a revocation that could not be saved is told, as
+      // the next launch may differ from what the person chose (monitoring hears of it from the service).
+      host.revoke().then(rebuild, (error: unknown) => {
+        rebuild();
+        const main = ctx.state.mainWindow;
+        ctx.shell.dialog.showMessageBox(isLive(main) ? main : null, revocationNotSavedDialog(error)).catch(() => undefined);
+      });
     },
     checkForUpdates: () => hooks.checkForUpdatesFromMenu(ctx),
     changeServer: () => {
@@ -169,6 +249,8 @@ export function installApplicationMenu(ctx: MainContext, hooks: MenuHooks): void
       rebuild();
       ctx.localStack?.stop().catch((error) => ctx.hooks.reportError(error, "desktop.startup"));
     },
+    find: (action) => hooks.find?.(ctx, action),
+    toggleStartAtLogin: () => hooks.startAtLogin?.toggle(ctx),
   };
   ctx.shell.menu.setApplicationMenu(applicationMenuTemplate(ctx.shell.app.platform, "Vantrel Bot", menuVisibility(ctx, hooks), actions));
 }

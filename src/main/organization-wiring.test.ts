@@ -14,15 +14,15 @@ import { SETUP_CHANNELS } from "../common/setup-bridge-contract";
 import { SERVER_LOCKED_MESSAGE } from "../common/managed-state";
 import { UNTRUSTED_CERTIFICATE_MESSAGE } from "../common/certificate-record";
 import type { MenuItemTemplate } from "../shell/types";
-import { resetDesktopMonitoringForTests } from "../monitoring/monitoring";
 import { LINUX_MANAGED_FILE, type ManagedReaders } from "../setup/managed-config";
-import { createAppHooks } from "./wiring/app-hooks";
+import { createAppHooks } from "./wiring";
+import { createMonitoringServices, type MonitoringServices } from "./wiring/monitoring";
 import { startMainProcess } from "./startup";
 
 let server: PlatformServer;
 let leaf: IssuedCertificate;
 let userData: string;
-const shells: MemoryShell[] = [];
+const running: { shell: MemoryShell; monitoring: MonitoringServices }[] = [];
 
 beforeEach(async () => {
   leaf = createTestAuthority("Example Corp Internal CA").issue();
@@ -30,8 +30,10 @@ beforeEach(async () => {
   userData = mkdtempSync(join(tmpdir(), "vantrel-organization-"));
 });
 afterEach(async () => {
-  for (const shell of shells.splice(0)) shell.emitApp("before-quit");
-  resetDesktopMonitoringForTests();
+  for (const { shell, monitoring } of running.splice(0)) {
+    shell.emitApp("before-quit");
+    monitoring.monitoring.dispose();
+  }
   await server.close();
   rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 });
@@ -42,12 +44,13 @@ function managedFile(config: unknown): ManagedReaders {
 
 async function launch(readers: ManagedReaders = { readFile: async () => ({ found: false }) }) {
   const shell = new MemoryShell({ userData, loadPagesOverNetwork: true, scriptResponder: (code) => (code === PAGE_STATE_SCRIPT ? "ready" : undefined) });
-  shells.push(shell);
+  const monitoring = createMonitoringServices();
+  running.push({ shell, monitoring });
   const main = startMainProcess({
     shell,
     env: {},
     flavor: { cloud: false, cloudUrl: "https://cloud.vantrel.com" },
-    hooks: createAppHooks(shell, "/app/dist", { installPlatform: false, hostComputer: { hostname: "127.0.0.1" }, organization: { managedReaders: readers } }),
+    hooks: createAppHooks(shell, "/app/dist", { installPlatform: false, hostComputer: { bridgeAddresses: async () => [] }, monitoring, organization: { managedReaders: readers } }),
   });
   shell.emitApp("ready");
   await main.started;

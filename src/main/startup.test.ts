@@ -1,8 +1,10 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { writeSetup } from "../core/private-files";
+import { writeSetup } from "../setup/setup-store";
 import { CLOUD, SELF_HOSTED, TEST_CLOUD_URL, fakeLocalStack, startHarness, type Harness, type HarnessOptions } from "../../test-support/main-harness";
 import type { HostComputerHandle, UserDeviceAccessHandle } from "../core/services";
 
@@ -37,7 +39,7 @@ describe("single instance", () => {
     await h.ready();
     const [setup] = h.setupWindows();
     setup.hide();
-    h.shell.emitApp("second-instance");
+    h.shell.emitApp("second-instance", []);
     expect(setup.isVisible()).toBe(true);
     expect(setup.isFocused()).toBe(true);
 
@@ -45,9 +47,29 @@ describe("single instance", () => {
     await app.ready();
     const [win] = app.appWindows();
     win.minimize();
-    app.shell.emitApp("second-instance");
+    app.shell.emitApp("second-instance", []);
     expect(win.isMinimized()).toBe(false);
     expect(win.isFocused()).toBe(true);
+  });
+});
+
+describe("leftovers", () => {
+  it("removes the temporaries of interrupted private-file writes before anything reads the folder", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "vantrel-leftovers-"));
+    const ended = spawnSync(process.execPath, ["-e", ""]).pid;
+    const stale = [
+      join(userData, `setup.json.${ended}.${randomUUID()}.tmp`),
+      join(userData, `host-computer.json.${ended}.${randomUUID()}.tmp`),
+      join(userData, "stack", `.env.${ended}.${randomUUID()}.tmp`),
+      join(userData, "devices", `key.json.${ended}.${randomUUID()}.tmp`),
+    ];
+    mkdirSync(join(userData, "stack"));
+    mkdirSync(join(userData, "devices"));
+    for (const file of stale) writeFileSync(file, "{}");
+    const h = harness({ shell: { userData } });
+    await h.ready();
+    expect([...readdirSync(userData), ...readdirSync(join(userData, "stack")), ...readdirSync(join(userData, "devices"))].filter((name) => name.endsWith(".tmp"))).toEqual([]);
+    rmSync(userData, { recursive: true, force: true });
   });
 });
 
@@ -270,10 +292,11 @@ describe("quitting", () => {
     expect(h.ctx.state.quitting).toBe(true);
   });
 
-  it("goes on without the host computer when its preparation fails", async () => {
+  it("goes on without the host computer when its preparation fails, and reports why", async () => {
     const h = harness({ hooks: { prepareHostComputer: async () => Promise.reject(new Error("port taken")) } });
     await h.ready();
     expect(h.ctx.hostComputer).toBeNull();
     expect(h.setupWindows()).toHaveLength(1);
+    expect(h.errors).toEqual([{ error: new Error("port taken"), operation: "desktop.host_computer.start" }]);
   });
 });

@@ -3,14 +3,21 @@
 import { join } from "node:path";
 import { commitPendingAppSwitch, createAppOpener, destroySetupWindow, openAppOnce } from "../app-window/app-opener";
 import type { Flavor } from "../common/flavor";
-import { managedLocalOpenUrl, cloudStartupTarget, resolveStartupTarget, type StartupTarget } from "../common/setup-record";
-import { readSetup } from "../core/private-files";
+import { cloudStartupTarget, resolveStartupTarget, type StartupTarget } from "../common/setup-record";
+import { managedLocalOpenUrl } from "../common/server-address";
+import { readSetup } from "../setup/setup-store";
+import { removeStalePrivateTemporaries } from "../core/private-files";
+import { stackDir } from "../local-stack/files";
+import { DEVICES_FOLDER } from "../user-device/device-files";
+import { FAILURE_OPERATIONS } from "../monitoring/failure-operations";
 import { showSetupWindow } from "../setup/setup-window";
 import type { Shell, ShellSession } from "../shell/types";
 import { createContext, developmentIcon, markOnce, userDataDir, type MainContext, type MainHooks } from "../core/context";
 import { isSwitchOn, readMainSettings } from "../core/environment";
 import { handleActivate, handleBeforeQuit, handleSecondInstance, handleWindowAllClosed } from "./lifecycle";
 import { createMainState } from "../core/state";
+import { appendFeatures, ENABLE_FEATURES_SWITCH, PLATFORM_PASSKEY_FEATURE } from "../core/switches";
+import { deepLinkFromArgv } from "./deep-links";
 
 export const RECONNECT_FAILED_PREFIX = "Could not reconnect to the saved server. ";
 
@@ -19,6 +26,8 @@ export interface MainProcessOptions {
   env: NodeJS.ProcessEnv;
   flavor: Flavor;
   hooks: MainHooks;
+  /** The process's command line: a link into the app may be on it at first launch. */
+  argv?: readonly string[];
 }
 
 export interface MainProcess {
@@ -54,12 +63,23 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   const rpIds = safely(ctx, () => hooks.passkeyRpIds?.(ctx) ?? [], []);
   if (rpIds.length > 0) {
     ctx.state.passkeyRpIds = rpIds;
-    app.enablePlatformPasskeys();
+    appendFeatures(app.commandLine, ENABLE_FEATURES_SWITCH, [PLATFORM_PASSKEY_FEATURE]);
   }
 
   ctx.state.hasSingleInstanceLock = app.requestSingleInstanceLock();
   if (!ctx.state.hasSingleInstanceLock) app.quit();
-  else app.on("second-instance", () => handleSecondInstance(ctx));
+  else {
+    app.on("second-instance", (argv) => {
+      handleSecondInstance(ctx);
+      const link = deepLinkFromArgv(argv);
+      if (link) receiveDeepLink(ctx, link);
+    });
+    // macOS hands links over this event, also before "ready".
+    app.on("open-url", (url) => receiveDeepLink(ctx, url));
+    safely(ctx, () => hooks.registerDeepLinks?.(ctx), undefined);
+    const first = deepLinkFromArgv(options.argv ?? []);
+    if (first) receiveDeepLink(ctx, first);
+  }
 
   let started: Promise<void> | null = null;
   let resolveStarted: () => void = () => undefined;
@@ -76,6 +96,20 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   app.on("window-all-closed", () => handleWindowAllClosed(ctx));
   app.on("before-quit", () => handleBeforeQuit(ctx));
   return { ctx, started: startedSignal };
+}
+
+/** A link acts once the startup routine has opened the app; until then it waits. */
+export function receiveDeepLink(ctx: MainContext, link: string): void {
+  if (!ctx.state.startupFinished) {
+    ctx.state.pendingDeepLinks.push(link);
+    return;
+  }
+  ctx.hooks.handleDeepLink?.(ctx, link).catch((error) => ctx.hooks.reportError(error, "desktop.deep_link"));
+}
+
+function finishStartup(ctx: MainContext): void {
+  ctx.state.startupFinished = true;
+  for (const link of ctx.state.pendingDeepLinks.splice(0)) receiveDeepLink(ctx, link);
 }
 
 function safely<T>(ctx: MainContext, run: () => T, fallback: T): T {
@@ -109,6 +143,8 @@ export async function runStartup(ctx: MainContext): Promise<void> {
   const { shell, hooks, state } = ctx;
   if (!state.hasSingleInstanceLock) return;
   const dataDir = userDataDir(ctx);
+  // Whole records left by writes that a crash interrupted; only this instance writes here now.
+  await removeStalePrivateTemporaries([dataDir, stackDir(dataDir), join(dataDir, DEVICES_FOLDER)]);
   if (hooks.prepareOrganization) {
     try {
       ctx.organization = await hooks.prepareOrganization(ctx, dataDir);
@@ -121,8 +157,10 @@ export async function runStartup(ctx: MainContext): Promise<void> {
   if (hooks.prepareHostComputer) {
     try {
       ctx.hostComputer = await hooks.prepareHostComputer(ctx, dataDir);
-    } catch {
+    } catch (error) {
+      // The app goes on without computer access for this run.
       ctx.hostComputer = null;
+      hooks.reportError(error, FAILURE_OPERATIONS.hostComputerStart);
     }
   }
   ctx.userDevices = hooks.createUserDeviceAccess?.(ctx, dataDir) ?? null;
@@ -132,6 +170,8 @@ export async function runStartup(ctx: MainContext): Promise<void> {
 
   const target = resolveTarget(ctx);
   if (isSwitchOn(ctx.env.VANTREL_PERFORMANCE_CLEAR_CACHE)) await clearPerformanceCaches(ctx, target);
+
+  if (hooks.prepareDesktopEssentials) await hooks.prepareDesktopEssentials(ctx).catch((error) => hooks.reportError(error, "desktop.startup"));
 
   if (shell.app.platform === "darwin") {
     const icon = developmentIcon(ctx);
@@ -147,7 +187,11 @@ export async function runStartup(ctx: MainContext): Promise<void> {
     handleActivate(ctx).catch((error) => hooks.reportError(error, "desktop.startup"));
   });
 
-  await openStartupTarget(ctx, target);
+  try {
+    await openStartupTarget(ctx, target);
+  } finally {
+    finishStartup(ctx);
+  }
 }
 
 async function openAtStart(ctx: MainContext, address: string): Promise<void> {

@@ -4,23 +4,14 @@ import { join } from "node:path";
 import * as Sentry from "@sentry/core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { reply, startPlatformServer, type PlatformServer, type RecordedEnvelope } from "../../test-support/platform-server";
+import { createDesktopMonitoring, type DesktopMonitoring, type MonitoringTimers } from "./monitoring";
+import { createMonitoringConfigRequest, type MonitoringBrowserSession } from "./monitoring-config";
 import {
-  DESKTOP_OPERATION_NAMES,
-  MONITORING_CONFIG_TIMEOUT_MS,
-  activateDesktopMonitoring,
-  createMonitoringConfigRequest,
-  desktopMonitoringSettled,
-  installDesktopEarlyErrorReporting,
-  monitoringRelayEndpoint,
-  monitoringRetryDelay,
-  nativeMonitoringDsn,
-  reportDesktopError,
-  resetDesktopMonitoringForTests,
-  setDesktopMonitoringPlatform,
-  type MonitoringBrowserSession,
-  type MonitoringTimers,
-} from "./monitoring";
-import { PREVIOUS_SESSION_CRASH_MESSAGE, nativeCrashConnection, setNativeCrashPlatform } from "./native-crashes";
+  PREVIOUS_SESSION_CRASH_MESSAGE,
+  createNativeCrashReporting,
+  nativeCrashConnection,
+  type NativeCrashReporting,
+} from "./native-crashes";
 
 const RELAY_PATH = "/api/monitoring/native/desktop/api/0/envelope/";
 
@@ -137,6 +128,8 @@ async function quietFor(ms = 150): Promise<void> {
 let servers: PlatformServer[] = [];
 let timers: ManualTimers;
 let folder: string;
+let nativeCrashes: NativeCrashReporting;
+let monitoring: DesktopMonitoring;
 
 async function server(): Promise<PlatformServer> {
   const started = await startPlatformServer();
@@ -145,35 +138,21 @@ async function server(): Promise<PlatformServer> {
 }
 
 beforeEach(async () => {
-  resetDesktopMonitoringForTests();
+  nativeCrashes = createNativeCrashReporting();
+  monitoring = createDesktopMonitoring(nativeCrashes);
   timers = manualTimers();
-  setDesktopMonitoringPlatform({ version: "1.2.3", timers });
+  monitoring.setPlatform({ version: "1.2.3", timers });
   folder = await mkdtemp(join(tmpdir(), "vantrel-monitoring-"));
 });
 
 afterEach(async () => {
-  resetDesktopMonitoringForTests();
+  monitoring.dispose();
   await Promise.all(servers.map((started) => started.close()));
   servers = [];
   await rm(folder, { recursive: true, force: true });
 });
 
-describe("addresses", () => {
-  it("builds the collector address on the server and its relay endpoint with the public key", () => {
-    const collector = nativeMonitoringDsn("https://bots.example.org/base/?q=1#f", "https://key123:pw@o9.ingest.elsewhere.io/77", "desktop");
-    expect(collector).toBe("https://key123@bots.example.org/base/api/monitoring/native/desktop/0");
-    expect(monitoringRelayEndpoint(collector)).toBe(
-      "https://bots.example.org/base/api/monitoring/native/desktop/api/0/envelope/?sentry_key=key123",
-    );
-    expect(() => nativeMonitoringDsn("https://bots.example.org", "https://o9.ingest.elsewhere.io/77", "desktop")).toThrow();
-  });
-
-  it("retries after 1, 2, 4, 8 and 16 seconds, then every 30 seconds", () => {
-    expect([0, 1, 2, 3, 4, 5, 6, 40].map(monitoringRetryDelay)).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000]);
-    expect(MONITORING_CONFIG_TIMEOUT_MS).toBe(8000);
-    expect(DESKTOP_OPERATION_NAMES).toEqual(["desktop.startup", "desktop.unresponsive", "desktop.renderer", "desktop.child", "desktop.update"]);
-  });
-
+describe("the configuration request", () => {
   it("gives up a configuration request that does not answer within its time limit", async () => {
     const silent = await server();
     silent.setReply("monitoringConfig", reply.silent());
@@ -193,8 +172,8 @@ describe("reporting to the server's relay", () => {
       environment: "production",
       userId,
     };
-    activateDesktopMonitoring(platform.url, testSession());
-    await desktopMonitoringSettled();
+    monitoring.activate(platform.url, testSession());
+    await monitoring.settled();
 
     // Whatever else the process has put on the monitoring client's scope must not leave.
     const scope = Sentry.getCurrentScope();
@@ -214,7 +193,7 @@ describe("reporting to the server's relay", () => {
       },
     }));
     const error = new Error("Could not sync ada@example.com with Bearer abc.def and sk-proj-0123456789abcdef");
-    reportDesktopError(error, "desktop.startup", { area: "sync" });
+    monitoring.report(error, "desktop.startup", { area: "sync" });
     await platform.waitFor(() => platform.monitoring.envelopes.length === 1);
     scope.clear();
 
@@ -250,7 +229,7 @@ describe("reporting to the server's relay", () => {
     await writeFile(join(data, "native-crash-checkpoint.json"), JSON.stringify({ connection: nativeCrashConnection(platform.url), checkedAt, enabled: true }));
     await writeFile(join(crashes, "completed", "a.dmp"), "dump");
     await utimes(join(crashes, "completed", "a.dmp"), (checkedAt + 1000) / 1000, (checkedAt + 1000) / 1000);
-    setNativeCrashPlatform({
+    nativeCrashes.setPlatform({
       startCrashReporter: () => undefined,
       crashDumpsPath: () => crashes,
       watchProcessGone: () => undefined,
@@ -258,9 +237,9 @@ describe("reporting to the server's relay", () => {
       now: () => Date.now(),
     });
 
-    activateDesktopMonitoring(platform.url, testSession());
+    monitoring.activate(platform.url, testSession());
     await platform.waitFor(() => platform.monitoring.envelopes.length === 1);
-    reportDesktopError(new Error("ordinary"), "desktop.update");
+    monitoring.report(new Error("ordinary"), "desktop.update");
     await platform.waitFor(() => platform.monitoring.envelopes.length === 2);
 
     const crash = platform.monitoring.envelopes.find((envelope) => messageOf(envelope) === PREVIOUS_SESSION_CRASH_MESSAGE)!;
@@ -273,17 +252,17 @@ describe("reporting to the server's relay", () => {
   it("retries a configuration answered with 503 after 1000, 2000 and 4000 ms, then reports", async () => {
     const platform = await server();
     platform.setReply("monitoringConfig", [reply.empty(503), reply.empty(503), reply.empty(503)]);
-    activateDesktopMonitoring(platform.url, testSession());
+    monitoring.activate(platform.url, testSession());
     for (let retry = 0; retry < 3; retry++) {
-      await desktopMonitoringSettled();
+      await monitoring.settled();
       expect(timers.pending()).toBe(1);
       timers.fire();
     }
-    await desktopMonitoringSettled();
+    await monitoring.settled();
     expect(timers.delays).toEqual([1000, 2000, 4000]);
     expect(timers.pending()).toBe(0);
     expect(platform.requestsTo("monitoringConfig")).toHaveLength(4);
-    reportDesktopError(new Error("after retries"), "desktop.startup");
+    monitoring.report(new Error("after retries"), "desktop.startup");
     await platform.waitFor(() => platform.monitoring.envelopes.length === 1);
     expect(messageOf(platform.monitoring.envelopes[0])).toBe("after retries");
   });
@@ -291,17 +270,17 @@ describe("reporting to the server's relay", () => {
   it("drops reports made before and after a configuration without dsn", async () => {
     const platform = await server();
     platform.monitoring.config = {};
-    reportDesktopError(new Error("before"), "desktop.startup");
-    activateDesktopMonitoring(platform.url, testSession());
-    await desktopMonitoringSettled();
-    reportDesktopError(new Error("after"), "desktop.startup");
+    monitoring.report(new Error("before"), "desktop.startup");
+    monitoring.activate(platform.url, testSession());
+    await monitoring.settled();
+    monitoring.report(new Error("after"), "desktop.startup");
     expect(timers.pending()).toBe(0);
 
     // A later configuration with a dsn sends its own reports only.
     platform.monitoring.config = undefined;
-    activateDesktopMonitoring(platform.url, testSession());
-    await desktopMonitoringSettled();
-    reportDesktopError(new Error("control"), "desktop.startup");
+    monitoring.activate(platform.url, testSession());
+    await monitoring.settled();
+    monitoring.report(new Error("control"), "desktop.startup");
     await platform.waitFor(() => platform.monitoring.envelopes.length === 1);
     await quietFor();
     expect(platform.monitoring.envelopes.map(messageOf)).toEqual(["control"]);
@@ -309,15 +288,15 @@ describe("reporting to the server's relay", () => {
 
   it("sends the first twenty of twenty-five early reports with the new generation's tags", async () => {
     const platform = await server();
-    installDesktopEarlyErrorReporting();
+    monitoring.installEarlyErrorReporting();
     const uncaughtHandlers = process.listenerCount("uncaughtException");
     // What Node does with an uncaught exception before it handles it.
     const emit = process.emit.bind(process) as (event: string, ...args: unknown[]) => boolean;
     emit("uncaughtExceptionMonitor", new Error("early 1"), "uncaughtException");
     expect(process.listenerCount("uncaughtException")).toBe(uncaughtHandlers);
-    for (let i = 2; i <= 25; i++) reportDesktopError(new Error(`early ${i}`), "desktop.startup", { n: String(i) });
+    for (let i = 2; i <= 25; i++) monitoring.report(new Error(`early ${i}`), "desktop.startup", { n: String(i) });
 
-    activateDesktopMonitoring(platform.url, testSession());
+    monitoring.activate(platform.url, testSession());
     await platform.waitFor(() => platform.monitoring.envelopes.length === 20);
     await quietFor();
     const events = platform.monitoring.envelopes.map(eventOf);
@@ -333,19 +312,19 @@ describe("reporting to the server's relay", () => {
     newServer.setReply("monitoringConfig", [reply.empty(503)]);
     const oldSession = testSession();
     oldSession.hold();
-    activateDesktopMonitoring(oldServer.url, oldSession);
+    monitoring.activate(oldServer.url, oldSession);
     await until(() => oldSession.requested === 1);
     const newSession = testSession();
-    activateDesktopMonitoring(newServer.url, newSession);
+    monitoring.activate(newServer.url, newSession);
     expect(oldSession.watchers).toBe(0);
-    reportDesktopError(new Error("after the switch"), "desktop.startup");
+    monitoring.report(new Error("after the switch"), "desktop.startup");
 
     // The old server answers while the new one is still being retried: its answer changes nothing.
     await oldSession.release();
-    await desktopMonitoringSettled();
+    await monitoring.settled();
     expect(timers.delays).toEqual([1000]);
     timers.fire();
-    await desktopMonitoringSettled();
+    await monitoring.settled();
 
     await newServer.waitFor(() => newServer.monitoring.envelopes.length === 1);
     await quietFor();
@@ -359,10 +338,10 @@ describe("reporting to the server's relay", () => {
     const platform = await server();
     const session = testSession();
     session.cookie = platform.auth.signIn();
-    activateDesktopMonitoring(platform.url, session);
-    await desktopMonitoringSettled();
+    monitoring.activate(platform.url, session);
+    await monitoring.settled();
     const userOf = async (message: string) => {
-      reportDesktopError(new Error(message), "desktop.startup");
+      monitoring.report(new Error(message), "desktop.startup");
       await platform.waitFor(() => platform.monitoring.envelopes.some((envelope) => messageOf(envelope) === message));
       return eventOf(platform.monitoring.envelopes.find((envelope) => messageOf(envelope) === message)!).user;
     };
@@ -384,10 +363,10 @@ describe("reporting to the server's relay", () => {
 
   it("turns off when no server is shown", async () => {
     const platform = await server();
-    activateDesktopMonitoring(platform.url, testSession());
-    await desktopMonitoringSettled();
-    activateDesktopMonitoring(undefined, undefined);
-    reportDesktopError(new Error("nobody listens"), "desktop.startup");
+    monitoring.activate(platform.url, testSession());
+    await monitoring.settled();
+    monitoring.activate(undefined, undefined);
+    monitoring.report(new Error("nobody listens"), "desktop.startup");
     await quietFor();
     expect(platform.monitoring.envelopes).toEqual([]);
   });

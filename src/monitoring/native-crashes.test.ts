@@ -5,12 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   NATIVE_CRASH_CHECKPOINT_FILE,
   PREVIOUS_SESSION_CRASH_MESSAGE,
-  configureNativeCrashReporting,
-  disableNativeCrashReporting,
-  latestCrashTime,
+  createNativeCrashReporting,
   nativeCrashConnection,
-  resetNativeCrashReportingForTests,
-  setNativeCrashPlatform,
+  type NativeCrashReporting,
   type ProcessGone,
 } from "./native-crashes";
 
@@ -25,6 +22,7 @@ let clock: number;
 let crashReporterStarts: unknown[];
 let processGone: ((gone: ProcessGone) => void) | undefined;
 let reports: Array<[string, string, Record<string, string>]>;
+let crashReporting: NativeCrashReporting;
 
 const capture = (error: Error, operation: string, tags: Record<string, string>) => void reports.push([error.message, operation, tags]);
 const checkpointFile = () => join(data, NATIVE_CRASH_CHECKPOINT_FILE);
@@ -46,8 +44,8 @@ beforeEach(async () => {
   crashReporterStarts = [];
   processGone = undefined;
   reports = [];
-  resetNativeCrashReportingForTests();
-  setNativeCrashPlatform({
+  crashReporting = createNativeCrashReporting();
+  crashReporting.setPlatform({
     startCrashReporter: (options) => void crashReporterStarts.push(options),
     crashDumpsPath: () => crashes,
     watchProcessGone: (listener) => void (processGone = listener),
@@ -57,7 +55,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  resetNativeCrashReportingForTests();
   await rm(folder, { recursive: true, force: true });
 });
 
@@ -77,7 +74,7 @@ describe("the check of the previous run", () => {
     if (checkpoint !== undefined) await writeFile(checkpointFile(), checkpoint);
     await writeDump("completed/a.dmp", CHECKED_AT + 60_000);
 
-    await configureNativeCrashReporting(SERVER, capture);
+    await crashReporting.configure(SERVER, capture);
     expect(reports).toEqual(
       Array.from({ length: expected }, () => [PREVIOUS_SESSION_CRASH_MESSAGE, "desktop.startup", { "native.crash": "true" }]),
     );
@@ -87,7 +84,7 @@ describe("the check of the previous run", () => {
     // The same dumps are not reported again.
     reports = [];
     clock += 1000;
-    await configureNativeCrashReporting(SERVER, capture);
+    await crashReporting.configure(SERVER, capture);
     expect(reports).toEqual([]);
   });
 
@@ -95,19 +92,19 @@ describe("the check of the previous run", () => {
     await mkdir(data, { recursive: true });
     await writeFile(checkpointFile(), "{not json");
     await writeDump("x.dmp", CHECKED_AT + 60_000);
-    await configureNativeCrashReporting(SERVER, capture);
+    await crashReporting.configure(SERVER, capture);
     expect(reports).toEqual([]);
     expect(await readCheckpoint()).toBe("{not json");
   });
 
   it("does not report crashes that happened while reporting was disabled", async () => {
-    await configureNativeCrashReporting(SERVER, capture);
+    await crashReporting.configure(SERVER, capture);
     clock += 1000;
-    await disableNativeCrashReporting();
+    await crashReporting.disable();
     expect(await readCheckpoint()).toBe(`{"checkedAt":${clock},"enabled":false}`);
     await writeDump("pending/b.dmp", clock + 1000);
     clock += 5000;
-    await configureNativeCrashReporting(SERVER, capture);
+    await crashReporting.configure(SERVER, capture);
     expect(reports).toEqual([]);
   });
 
@@ -115,10 +112,10 @@ describe("the check of the previous run", () => {
     await mkdir(data, { recursive: true });
     await writeFile(checkpointFile(), enabled(SERVER));
     await writeDump("c.dmp", CHECKED_AT + 60_000);
-    const check = configureNativeCrashReporting(SERVER, capture);
-    void disableNativeCrashReporting();
+    const check = crashReporting.configure(SERVER, capture);
+    void crashReporting.disable();
     await check;
-    await disableNativeCrashReporting();
+    await crashReporting.disable();
     expect(reports).toEqual([]);
     expect(JSON.parse(await readCheckpoint())).toEqual({ checkedAt: clock, enabled: false });
   });
@@ -126,8 +123,8 @@ describe("the check of the previous run", () => {
 
 describe("processes that end", () => {
   it("starts the crash reporter once, without uploads, and reports only unexpected ends while configured", async () => {
-    await configureNativeCrashReporting(SERVER, capture);
-    await configureNativeCrashReporting(OTHER_SERVER, capture);
+    await crashReporting.configure(SERVER, capture);
+    await crashReporting.configure(OTHER_SERVER, capture);
     expect(crashReporterStarts).toEqual([{ uploadToServer: false }]);
     reports = [];
     processGone?.({ kind: "renderer", reason: "crashed" });
@@ -138,7 +135,7 @@ describe("processes that end", () => {
       ["Renderer stopped (crashed)", "desktop.renderer", { "native.crash": "true" }],
       ["Child process stopped (oom)", "desktop.child", { "native.crash": "true" }],
     ]);
-    await disableNativeCrashReporting();
+    await crashReporting.disable();
     processGone?.({ kind: "renderer", reason: "launch-failed" });
     expect(reports).toHaveLength(2);
   });
@@ -146,7 +143,7 @@ describe("processes that end", () => {
 
 describe("latestCrashTime", () => {
   it("takes the newest dump of the folder, its pending and completed folders, and nothing deeper", async () => {
-    expect(await latestCrashTime()).toBe(0);
+    expect(await crashReporting.latestCrashTime()).toBe(0);
     await writeDump("root.dmp", CHECKED_AT + 1000);
     await writeDump("pending/p.dmp", CHECKED_AT + 3000);
     await writeDump("completed/c.dmp", CHECKED_AT + 2000);
@@ -154,6 +151,6 @@ describe("latestCrashTime", () => {
     await writeDump("new/n.dmp", CHECKED_AT + 9000);
     await writeDump("pending/not-a-dump.txt", CHECKED_AT + 9000);
     await mkdir(join(crashes, "folder.dmp"));
-    expect(await latestCrashTime()).toBe(CHECKED_AT + 3000);
+    expect(await crashReporting.latestCrashTime()).toBe(CHECKED_AT + 3000);
   });
 });

@@ -55,18 +55,6 @@ function freshState(): NativeCrashState {
   return { platform: undefined, installed: false, capture: undefined, epoch: 0, writes: Promise.resolve() };
 }
 
-let state = freshState();
-
-/** Gives native crash reporting the shell's operations; called once at startup. */
-export function setNativeCrashPlatform(platform: NativeCrashPlatform): void {
-  state.platform = platform;
-}
-
-/** Forgets everything (platform included); for tests. */
-export function resetNativeCrashReportingForTests(): void {
-  state = freshState();
-}
-
 /** The connection a checkpoint belongs to: the SHA-256 digest of the server address, lowercase hexadecimal. */
 export function nativeCrashConnection(base: string): string {
   return createHash("sha256").update(base, "utf8").digest("hex");
@@ -82,12 +70,34 @@ async function writeCheckpoint(platform: NativeCrashPlatform, checkpoint: Record
   await writePrivateFile(path, JSON.stringify(checkpoint));
 }
 
-function enqueue(work: () => Promise<void>): Promise<void> {
-  state.writes = state.writes.then(work).catch(() => undefined);
-  return state.writes;
+/** Native crash reporting of one process, made once at startup. */
+export interface NativeCrashReporting {
+  /**
+   * Gives native crash reporting the shell's operations and starts the crash reporter (uploads off)
+   * with the process watch at once: the shell watches only processes made after the start, so this
+   * runs while the main module is evaluated, before any window. Only passing reports on waits for a
+   * server's monitoring configuration.
+   */
+  setPlatform(platform: NativeCrashPlatform): void;
+  configure(base: string, capture: NativeCrashCapture): Promise<void>;
+  disable(): Promise<void>;
+  latestCrashTime(): Promise<number>;
 }
 
-function reportProcessGone(gone: ProcessGone): void {
+export function createNativeCrashReporting(): NativeCrashReporting {
+  const state = freshState();
+
+  function setNativeCrashPlatform(platform: NativeCrashPlatform): void {
+    state.platform = platform;
+    installOnce(platform);
+  }
+
+  function enqueue(work: () => Promise<void>): Promise<void> {
+    state.writes = state.writes.then(work).catch(() => undefined);
+    return state.writes;
+  }
+
+  function reportProcessGone(gone: ProcessGone): void {
   if (!UNEXPECTED_PROCESS_END_REASONS.includes(gone.reason)) return;
   const capture = state.capture;
   if (!capture) return;
@@ -100,9 +110,9 @@ function reportProcessGone(gone: ProcessGone): void {
   } catch {
     // Reporting never fails towards the shell's event.
   }
-}
+  }
 
-function installOnce(platform: NativeCrashPlatform): void {
+  function installOnce(platform: NativeCrashPlatform): void {
   if (state.installed) return;
   state.installed = true;
   try {
@@ -115,14 +125,14 @@ function installOnce(platform: NativeCrashPlatform): void {
   } catch {
     // Nothing to watch with.
   }
-}
+  }
 
-/**
+  /**
  * Passes native crash reports to `capture` from now on, and queues the check of the previous run:
  * crash dumps newer than this server's checkpoint are reported once, then the checkpoint moves to
  * now. The result settles when the queued check is done; it never fails.
  */
-export function configureNativeCrashReporting(base: string, capture: NativeCrashCapture): Promise<void> {
+  function configureNativeCrashReporting(base: string, capture: NativeCrashCapture): Promise<void> {
   const epoch = ++state.epoch;
   state.capture = capture;
   const platform = state.platform;
@@ -150,25 +160,25 @@ export function configureNativeCrashReporting(base: string, capture: NativeCrash
     }
     await writeCheckpoint(platform, { connection, checkedAt: platform.now(), enabled: true });
   });
-}
+  }
 
-/**
+  /**
  * Stops passing native crash reports on (the crash reporter itself keeps running) and marks the
  * checkpoint disabled, so crashes from now on are never reported later. Never fails.
  */
-export function disableNativeCrashReporting(): Promise<void> {
+  function disableNativeCrashReporting(): Promise<void> {
   state.epoch++;
   state.capture = undefined;
   const platform = state.platform;
   if (!platform) return state.writes;
   return enqueue(() => writeCheckpoint(platform, { checkedAt: platform.now(), enabled: false }));
-}
+  }
 
-/**
+  /**
  * The latest modification time, in milliseconds, of the ".dmp" files in the crash dumps folder and
  * its "pending" and "completed" sub-folders; 0 when there is none. Unreadable entries are skipped.
  */
-export async function latestCrashTime(): Promise<number> {
+  async function latestCrashTime(): Promise<number> {
   const platform = state.platform;
   if (!platform) return 0;
   let root: string;
@@ -196,4 +206,12 @@ export async function latestCrashTime(): Promise<number> {
     }
   }
   return latest;
+  }
+
+  return {
+    setPlatform: setNativeCrashPlatform,
+    configure: configureNativeCrashReporting,
+    disable: disableNativeCrashReporting,
+    latestCrashTime,
+  };
 }

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { build } from "esbuild";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { chromiumAvailable, launchChromium } from "../../test-support/chromium";
+import { launchChromium } from "../../test-support/chromium";
 import { APP_BRIDGE_CHANNELS as C } from "../common/app-bridge-contract";
 import { APP_BRIDGE_ARGUMENT as WINDOW_ARGUMENT } from "../app-window/window-options";
 import { APP_BRIDGE_ARGUMENT } from "./app-bridge";
@@ -41,7 +41,7 @@ describe("app bridge placement marker", () => {
   });
 });
 
-describe.skipIf(!chromiumAvailable())("app bridge in Chromium", () => {
+describe("app bridge in Chromium", () => {
   let browser: Browser;
   let context: BrowserContext;
   let server: Server;

@@ -7,7 +7,7 @@ import vm from "node:vm";
 import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumAvailable, launchChromium } from "../../test-support/chromium";
+import { launchChromium } from "../../test-support/chromium";
 import { SETUP_CHANNELS } from "../common/setup-bridge-contract";
 import { buildSetupBridge } from "../../scripts/build-pages.mjs";
 
@@ -46,7 +46,7 @@ type StubWindow = Window & {
   vantrelSetup: Record<string, unknown> & { stack: Record<string, unknown> };
 };
 
-describe.skipIf(!chromiumAvailable())("setup bridge in Chromium", () => {
+describe("setup bridge in Chromium", () => {
   let browser: Browser;
   let page: Page;
   let bundle: string;

@@ -285,7 +285,7 @@ describe("the first load and the device link, case by case", () => {
     const documentProbe = await probeDocument(url, { fetch: serverFetch(deps(trust)) });
     const session = shell.sessionFor(`persist:vantrel-${Math.random().toString(16).slice(2)}`);
     installCertificateVerification(session, trust);
-    const page = await session.pageNetwork(`${url}/`).then(
+    const page = await session.pageRequest(`${url}/`).then(
       (reply) => reply.status,
       (error: Error) => error.message,
     );

@@ -2,7 +2,7 @@
 // of an https server looks at the certificate itself and says what is wrong in a full sentence,
 // with the certificate's issuer, validity and fingerprint, and whether the person may trust it.
 // Trusting re-reads the live certificate, so only the certificate the person was shown is pinned.
-import { normalizeServerUrl } from "../common/setup-record";
+import { normalizeServerUrl } from "../common/server-address";
 import {
   CHANGED_CERTIFICATE_MESSAGE,
   UNTRUSTED_CERTIFICATE_MESSAGE,

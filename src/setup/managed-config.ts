@@ -7,7 +7,7 @@ import { execFile } from "node:child_process";
 import { open } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
-import { normalizeServerUrl } from "../common/setup-record";
+import { normalizeServerUrl } from "../common/server-address";
 import { normalizeFingerprint } from "../web-session/certificates";
 
 export const LINUX_MANAGED_FILE = "/etc/vantrel-bot/managed.json";

@@ -9,10 +9,11 @@ import {
   DESKTOP_STACK_TOKEN_HEADER,
   HEALTH_PATH,
 } from "@vantrel/contracts/platform-endpoints";
-import { maySendDesktopStackToken, normalizeServerUrl, PROBE_RESPONSE_LIMIT_BYTES } from "../common/setup-record";
-import type { CertificateQuestion } from "../common/certificate-record";
+import type { ProbeResult } from "../common/probe-result";
+import { maySendDesktopStackToken, normalizeServerUrl, PROBE_RESPONSE_LIMIT_BYTES } from "../common/server-address";
 
 export { DESKTOP_STACK_PROBE_PATH, DESKTOP_STACK_TOKEN_HEADER };
+export type { ProbeResult };
 
 /** Longest time one probe may take, reading its reply included. */
 export const PROBE_TIMEOUT_MS = 8000;
@@ -41,18 +42,6 @@ export interface ProbeOptions {
   timeoutMs?: number;
 }
 
-/** What `probeServer` gives, and what the setup page receives unchanged from a connection check. */
-export interface ProbeResult {
-  ok: boolean;
-  /** The HTTP status, when the server answered. */
-  status?: number;
-  /** The normalized server origin, whenever the address normalized. */
-  url?: string;
-  /** One sentence for the person, exactly when `ok` is false. */
-  error?: string;
-  /** The certificate of an https server that this computer does not trust, and what may be done about it. */
-  certificate?: CertificateQuestion;
-}
 
 /** Asks the server at `address` whether it is a Vantrel server. Never fails. */
 export async function probeServer(address: string, options: ProbeOptions = {}): Promise<ProbeResult> {

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CLOUD, SELF_HOSTED, fakeLocalStack, startHarness, type Harness, type HarnessOptions } from "../../test-support/main-harness";
 import type { MemoryWindow } from "../../test-support/memory-shell";
-import { writeSetup } from "../core/private-files";
+import { writeSetup } from "./setup-store";
 import {
   ATTEMPT_RUNNING,
   INVALID_SETUP,

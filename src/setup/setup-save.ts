@@ -4,8 +4,9 @@
 import { bindMonitoring, cancelWarmWindowTimer, commitPendingAppSwitch, destroySetupWindow, syncHostComputerAccess } from "../app-window/app-opener";
 import type { MainContext } from "../core/context";
 import { isLive } from "../core/state";
-import { cloudFlavorAllows, managedLocalOpenUrl, parseSetupInput, type SetupRecord } from "../common/setup-record";
-import { clearSetup, writeSetup } from "../core/private-files";
+import { cloudFlavorAllows, parseSetupInput, type SetupRecord } from "../common/setup-record";
+import { managedLocalOpenUrl } from "../common/server-address";
+import { clearSetup, writeSetup } from "./setup-store";
 import { showSetupWindow } from "./setup-window";
 import type { ShellWindow } from "../shell/types";
 

@@ -3,8 +3,8 @@
 import type { MainContext } from "../core/context";
 import { markOnce } from "../core/context";
 import { isLive } from "../core/state";
-import { restoreAppWindowAfterSetup } from "../app-window/app-opener";
-import type { ShellWindow } from "../shell/types";
+import { restoreAppWindowAfterSetup } from "../app-window/window-visibility";
+import type { NavigationEvent, ShellWebContents, ShellWindow } from "../shell/types";
 
 export function showSetupWindow(ctx: MainContext, message?: string): void {
   const { state } = ctx;
@@ -21,8 +21,21 @@ export function showSetupWindow(ctx: MainContext, message?: string): void {
   window.focus();
 }
 
+/**
+ * The setup page never leaves itself: a file or link dropped on the window, a link, a change of
+ * location and a server redirect are all cancelled, and it opens no windows. Its bridge must never
+ * reach another page. (The app's own loads and reloads are not navigations of the page.)
+ */
+export function guardSetupPage(contents: Pick<ShellWebContents, "on" | "setWindowOpenHandler">): void {
+  const block = (navigation: NavigationEvent) => navigation.preventDefault();
+  contents.on("will-navigate", block);
+  contents.on("will-redirect", block);
+  contents.setWindowOpenHandler(() => ({ action: "deny" }));
+}
+
 export function createSetupWindow(ctx: MainContext): ShellWindow {
   const window = ctx.hooks.createSetupWindow(ctx);
+  guardSetupPage(window.webContents);
   ctx.state.setupWindow = window;
   window.once("closed", () => {
     if (ctx.state.setupWindow === window) ctx.state.setupWindow = null;

@@ -1,52 +1,23 @@
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { mkdtemp, readdir, readFile, rm, stat, writeFile, mkdir } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startUserDeviceClient, type UserDeviceClient } from "@vantrel/adapters/user-device/client";
 import { NOT_ALLOWED_MESSAGE } from "@vantrel/contracts/device-link-protocol";
+import { keychainStore } from "../../test-support/keychain-store";
 import { reply, startPlatformServer, type PlatformServer } from "../../test-support/platform-server";
+import { deviceTokenCipher, pairedDevicePath, readDeviceConsent, readPairedDevice, saveDeviceConsent, savePairedDevice } from "./device-files";
 import {
   createUserDeviceAccess,
   DEVICE_NAME_LOOKUP_TIMEOUT_MS,
   DEVICE_PAIR_TIMEOUT_MS,
   DEVICE_REVOKE_TIMEOUT_MS,
-  deviceBridgeSetAllowed,
-  deviceBridgeState,
-  deviceConsentPath,
   deviceName,
-  deviceTokenCipher,
   isSecureDeviceOrigin,
-  pairedDevicePath,
-  readDeviceConsent,
-  readPairedDevice,
-  saveDeviceConsent,
-  savePairedDevice,
   type DeviceFetch,
-  type EncryptedStringStore,
   type UserDeviceAccess,
   type UserDeviceAccessDeps,
 } from "./access";
-
-/** An encrypted-string store with a real cipher and a key that never touches the disk. */
-function keychainStore(backend = "gnome_libsecret"): EncryptedStringStore {
-  const key = randomBytes(32);
-  return {
-    isEncryptionAvailable: () => true,
-    selectedStorageBackend: () => backend,
-    encryptString(text) {
-      const iv = randomBytes(12);
-      const cipher = createCipheriv("aes-256-gcm", key, iv);
-      const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
-      return Buffer.concat([iv, cipher.getAuthTag(), body]);
-    },
-    decryptString(data) {
-      const decipher = createDecipheriv("aes-256-gcm", key, data.subarray(0, 12));
-      decipher.setAuthTag(data.subarray(12, 28));
-      return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString("utf8");
-    },
-  };
-}
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -208,10 +179,11 @@ describe("pairing", () => {
     expect(await filesUnder(join(dataDir, "devices"))).toEqual([]);
   });
 
-  it("revokes a new token on the server when it cannot be stored", async () => {
+  it("revokes a new token on the server when it cannot be stored, and reports the failed write", async () => {
     await writeFile(join(dataDir, "devices"), "not a folder");
     cookie = server.auth.signIn();
-    const { access } = makeAccess();
+    const reports: { error: unknown; operation: string }[] = [];
+    const { access } = makeAccess({ reportError: (error, operation) => reports.push({ error, operation }) });
     await access.select(server.url);
     await server.waitFor(() => server.requestsTo("deviceSelf").length === 1);
     const revocation = server.requestsTo("deviceSelf")[0];
@@ -223,6 +195,7 @@ describe("pairing", () => {
     expect(access.state(server.url)).toEqual({ deviceId: null, allowed: false });
     await access.pair();
     expect(server.requestsTo("devicePair")).toHaveLength(1);
+    expect(reports).toEqual([{ error: expect.objectContaining({ code: expect.stringMatching(/^(ENOTDIR|EEXIST)$/) }), operation: "desktop.device.pairing_write" }]);
   });
 
   it("connects with a stored token instead of pairing, and reads consent from disk", async () => {
@@ -384,6 +357,43 @@ describe("consent", () => {
   });
 });
 
+describe("consent writes that fail", () => {
+  const diskFull = () => Promise.reject(Object.assign(new Error("no space left on device"), { code: "ENOSPC" }));
+
+  it("turning access off still stops it, reaches the web app and monitoring, and the next launch asks again", async () => {
+    const { cipher } = await storedDevice();
+    await saveDeviceConsent(dataDir, server.url, "allowed");
+    const reports: string[] = [];
+    const { access } = makeAccess({ cipher, saveConsent: diskFull, reportError: (_error, operation) => reports.push(operation) });
+    await access.select(server.url);
+    await server.devices.waitForConnection();
+    expect(access.state(server.url)?.allowed).toBe(true);
+    await expect(access.setAllowed(server.url, false)).rejects.toThrow("no space left on device");
+    expect(access.state(server.url)?.allowed).toBe(false);
+    expect(reports).toEqual(["desktop.device.consent_write"]);
+    // The earlier "allowed" is gone from disk: undecided, so the dialog asks before anything runs.
+    expect(await readDeviceConsent(dataDir, server.url)).toBeUndefined();
+    access.close();
+
+    const confirm = vi.fn(async () => false);
+    const { access: again } = makeAccess({ cipher, confirm });
+    await again.select(server.url);
+    expect(again.state(server.url)?.allowed).toBe(false);
+    expect(await again.authorize(server.url)).toBe(false);
+    expect(confirm).toHaveBeenCalledTimes(1);
+  });
+
+  it("a dialog answer that cannot be written still holds for this run and is reported", async () => {
+    const { cipher } = await storedDevice();
+    const reports: string[] = [];
+    const { access } = makeAccess({ cipher, saveConsent: diskFull, reportError: (_error, operation) => reports.push(operation) });
+    await access.select(server.url);
+    expect(await access.authorize(server.url)).toBe(true);
+    await vi.waitFor(() => expect(reports).toEqual(["desktop.device.consent_write"]));
+    expect(await access.authorize(server.url)).toBe(true);
+  });
+});
+
 describe("revocation", () => {
   it.each(["revoked message", "401 at the handshake"] as const)(
     "a %s deletes the token, records declined and never reconnects",
@@ -406,59 +416,6 @@ describe("revocation", () => {
       expect(server.requestsTo("devicePair")).toHaveLength(0);
     },
   );
-});
-
-describe("device files", () => {
-  const cipher = deviceTokenCipher(keychainStore(), "linux");
-  const origin = "https://cloud.example.test";
-
-  it("stores the token encrypted and Base64-encoded, in the documented member order", async () => {
-    await savePairedDevice(dataDir, origin, { token: "secret-token", deviceId: "dev_1" }, cipher);
-    const text = await readFile(pairedDevicePath(dataDir, origin), "utf8");
-    expect(Object.keys(JSON.parse(text))).toEqual(["origin", "token", "deviceId"]);
-    expect(text).not.toContain("secret-token");
-    expect(await readPairedDevice(dataDir, origin, cipher)).toEqual({ token: "secret-token", deviceId: "dev_1" });
-    expect((await stat(pairedDevicePath(dataDir, origin))).mode & 0o777).toBe(0o600);
-  });
-
-  it.each([
-    ["another origin's record", (token: string) => JSON.stringify({ origin: "https://other.test", token, deviceId: "d" })],
-    ["damaged JSON", () => "{"],
-    ["a token that does not decrypt", () => JSON.stringify({ origin, token: Buffer.from("garbage").toString("base64"), deviceId: "d" })],
-  ])("reads %s as missing", async (_, content) => {
-    await savePairedDevice(dataDir, origin, { token: "secret-token", deviceId: "dev_1" }, cipher);
-    const stored = JSON.parse(await readFile(pairedDevicePath(dataDir, origin), "utf8")).token as string;
-    await writeFile(pairedDevicePath(dataDir, origin), content(stored));
-    expect(await readPairedDevice(dataDir, origin, cipher)).toBeUndefined();
-  });
-
-  it("keeps the device id null when the file holds none", async () => {
-    const encrypted = Buffer.from(cipher.encrypt("tok")).toString("base64");
-    await mkdir(join(dataDir, "devices"), { recursive: true });
-    await writeFile(pairedDevicePath(dataDir, origin), JSON.stringify({ origin, token: encrypted, deviceId: 5 }));
-    expect(await readPairedDevice(dataDir, origin, cipher)).toEqual({ token: "tok", deviceId: null });
-  });
-
-  it.each([
-    [JSON.stringify({ origin, consent: "allowed" }), "allowed"],
-    [JSON.stringify({ origin, consent: "maybe" }), undefined],
-    [JSON.stringify({ origin: "https://other.test", consent: "allowed" }), undefined],
-    ["x".repeat(9000), undefined],
-  ])("reads consent %#", async (content, expected) => {
-    await mkdir(join(dataDir, "devices"), { recursive: true });
-    await writeFile(deviceConsentPath(dataDir, origin), content);
-    expect(await readDeviceConsent(dataDir, origin)).toBe(expected);
-  });
-
-  it.each([
-    [{ available: true, backend: "gnome_libsecret" }, "linux", true],
-    [{ available: true, backend: "basic_text" }, "linux", false],
-    [{ available: true, backend: "basic_text" }, "darwin", true],
-    [{ available: false, backend: "kwallet" }, "linux", false],
-  ] as const)("cipher availability %j on %s is %s", (store, platform, expected) => {
-    const base = keychainStore(store.backend);
-    expect(deviceTokenCipher({ ...base, isEncryptionAvailable: () => store.available }, platform).available()).toBe(expected);
-  });
 });
 
 describe("device name", () => {
@@ -491,20 +448,5 @@ describe("device name", () => {
     expect(DEVICE_NAME_LOOKUP_TIMEOUT_MS).toBe(2000);
     expect(DEVICE_PAIR_TIMEOUT_MS).toBe(15_000);
     expect(DEVICE_REVOKE_TIMEOUT_MS).toBe(10_000);
-  });
-});
-
-describe("app bridge", () => {
-  it("answers only a remote device origin that is selected, and only boolean switches", async () => {
-    const { access } = makeAccess();
-    await access.select(server.url);
-    expect(await deviceBridgeState(access, server.url, false)).toBeUndefined();
-    expect(await deviceBridgeState(access, "https://other.test", true)).toBeUndefined();
-    expect(await deviceBridgeState(access, server.url, true)).toEqual({ deviceId: null, allowed: false, name: "Test computer" });
-    expect(await deviceBridgeSetAllowed(access, server.url, true, "true")).toBeUndefined();
-    expect(await deviceBridgeSetAllowed(access, server.url, false, false)).toBeUndefined();
-    await expect(stat(deviceConsentPath(dataDir, server.url))).rejects.toThrow();
-    expect(await deviceBridgeSetAllowed(access, server.url, true, false)).toEqual({ deviceId: null, allowed: false, name: "Test computer" });
-    expect(await readDeviceConsent(dataDir, server.url)).toBe("declined");
   });
 });

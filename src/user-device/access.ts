@@ -6,26 +6,29 @@
 // operating system's keychain, and with no keychain (Linux without a keyring) it is never written.
 // It travels only to secure origins (https, or http on a loopback host).
 import { execFile } from "node:child_process";
-import { createHash } from "node:crypto";
-import { chmod, mkdir, rm } from "node:fs/promises";
 import { hostname as osHostname } from "node:os";
-import { join } from "node:path";
 import { ipVersion, isLoopbackHost } from "@vantrel/contracts/network-hosts";
 import { BEARER_PREFIX, DEVICE_PAIR_PATH, DEVICE_SELF_PATH, type DevicePlatform } from "@vantrel/contracts/platform-endpoints";
-import { readPrivateFile, writePrivateFile } from "../core/private-files";
+import {
+  deletePairedDevice,
+  readDeviceConsent,
+  readPairedDevice,
+  removeDeviceConsent,
+  saveDeviceConsent,
+  savePairedDevice,
+  validToken,
+  type DeviceConsent,
+  type DeviceTokenCipher,
+  type PairedDevice,
+} from "./device-files";
+import { FAILURE_OPERATIONS } from "../monitoring/failure-operations";
 
-export const DEVICES_FOLDER = "devices";
-export const MAX_DEVICE_FILE_BYTES = 8192;
-export const MAX_TOKEN_LENGTH = 1024;
 export const DEVICE_PAIR_TIMEOUT_MS = 15_000;
 export const DEVICE_REVOKE_TIMEOUT_MS = 10_000;
 export const MAX_DEVICE_NAME_LENGTH = 128;
 export const DEVICE_NAME_LOOKUP_TIMEOUT_MS = 2000;
-export const SECURE_STORAGE_UNAVAILABLE_MESSAGE = "Secure storage is unavailable";
 export const PAIRING_FAILED_MESSAGE = "Could not pair this computer";
 const SCUTIL_PATH = "/usr/sbin/scutil";
-
-export type DeviceConsent = "allowed" | "declined";
 
 /** What the web app may learn about this computer's pairing with the selected server. */
 export interface DeviceState {
@@ -33,133 +36,9 @@ export interface DeviceState {
   allowed: boolean;
 }
 
-/** The device state as the app bridge answers it. */
-export interface DeviceBridgeState extends DeviceState {
-  name: string;
-}
-
 export interface DeviceDescription {
   name: string;
   platform: DevicePlatform;
-}
-
-export interface PairedDevice {
-  token: string;
-  deviceId: string | null;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Token cipher
-
-/** The shell's encrypted-string store, backed by the operating system's keychain. */
-export interface EncryptedStringStore {
-  isEncryptionAvailable(): boolean;
-  encryptString(text: string): Uint8Array;
-  decryptString(data: Buffer): string;
-  /** Linux only: the keyring in use; "basic_text" is a built-in fixed key that protects nothing. */
-  selectedStorageBackend(): string;
-}
-
-export interface DeviceTokenCipher {
-  available(): boolean;
-  encrypt(text: string): Uint8Array;
-  decrypt(bytes: Uint8Array): string;
-}
-
-export function deviceTokenCipher(store: EncryptedStringStore, platform: NodeJS.Platform = process.platform): DeviceTokenCipher {
-  return {
-    available() {
-      try {
-        if (!store.isEncryptionAvailable()) return false;
-        return platform !== "linux" || store.selectedStorageBackend() !== "basic_text";
-      } catch {
-        return false;
-      }
-    },
-    encrypt: (text) => store.encryptString(text),
-    decrypt: (bytes) => store.decryptString(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)),
-  };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Device files
-
-/** First 32 hexadecimal digits of the origin's SHA-256: the file name of its records. */
-export function deviceFileKey(origin: string): string {
-  return createHash("sha256").update(origin, "utf8").digest("hex").slice(0, 32);
-}
-
-export function pairedDevicePath(userDataDir: string, origin: string): string {
-  return join(userDataDir, DEVICES_FOLDER, `${deviceFileKey(origin)}.json`);
-}
-
-export function deviceConsentPath(userDataDir: string, origin: string): string {
-  return join(userDataDir, DEVICES_FOLDER, `${deviceFileKey(origin)}.consent.json`);
-}
-
-async function ensureDevicesFolder(userDataDir: string): Promise<void> {
-  const folder = join(userDataDir, DEVICES_FOLDER);
-  await mkdir(folder, { recursive: true, mode: 0o700 });
-  // mkdir leaves an existing folder's bits alone, and the umask may have narrowed new ones.
-  await chmod(folder, 0o700);
-}
-
-async function readRecord(path: string, origin: string): Promise<Record<string, unknown> | undefined> {
-  const text = await readPrivateFile(path, MAX_DEVICE_FILE_BYTES);
-  if (text === undefined) return undefined;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return undefined;
-    const record = parsed as Record<string, unknown>;
-    // A digest prefix shared by two origins must not hand one origin's records to the other.
-    return record.origin === origin ? record : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function validToken(value: unknown): value is string {
-  return typeof value === "string" && value.length >= 1 && value.length <= MAX_TOKEN_LENGTH;
-}
-
-export async function readPairedDevice(userDataDir: string, origin: string, cipher: DeviceTokenCipher): Promise<PairedDevice | undefined> {
-  const record = await readRecord(pairedDevicePath(userDataDir, origin), origin);
-  if (!record || typeof record.token !== "string") return undefined;
-  try {
-    const token = cipher.decrypt(Buffer.from(record.token, "base64"));
-    if (!validToken(token)) return undefined;
-    return { token, deviceId: typeof record.deviceId === "string" ? record.deviceId : null };
-  } catch {
-    return undefined;
-  }
-}
-
-export async function savePairedDevice(
-  userDataDir: string,
-  origin: string,
-  device: { token: string; deviceId: string },
-  cipher: DeviceTokenCipher,
-): Promise<void> {
-  if (!cipher.available()) throw new Error(SECURE_STORAGE_UNAVAILABLE_MESSAGE);
-  await ensureDevicesFolder(userDataDir);
-  const encrypted = cipher.encrypt(device.token);
-  const token = Buffer.from(encrypted.buffer, encrypted.byteOffset, encrypted.byteLength).toString("base64");
-  await writePrivateFile(pairedDevicePath(userDataDir, origin), JSON.stringify({ origin, token, deviceId: device.deviceId }));
-}
-
-export async function deletePairedDevice(userDataDir: string, origin: string): Promise<void> {
-  await rm(pairedDevicePath(userDataDir, origin), { force: true });
-}
-
-export async function readDeviceConsent(userDataDir: string, origin: string): Promise<DeviceConsent | undefined> {
-  const record = await readRecord(deviceConsentPath(userDataDir, origin), origin);
-  const consent = record?.consent;
-  return consent === "allowed" || consent === "declined" ? consent : undefined;
-}
-
-export async function saveDeviceConsent(userDataDir: string, origin: string, consent: DeviceConsent): Promise<void> {
-  await ensureDevicesFolder(userDataDir);
-  await writePrivateFile(deviceConsentPath(userDataDir, origin), JSON.stringify({ origin, consent }));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -260,6 +139,10 @@ export interface UserDeviceAccessDeps {
   connect(origin: string, token: string, events: UserDeviceLinkEvents): UserDeviceLink;
   pairTimeoutMs?: number;
   revokeTimeoutMs?: number;
+  /** Writes a consent decision; `saveDeviceConsent` by default. */
+  saveConsent?: typeof saveDeviceConsent;
+  /** Reports a failed pairing or consent write to monitoring, under its operation name. */
+  reportError?: (error: unknown, operation: string) => void;
 }
 
 export interface UserDeviceAccess {
@@ -379,7 +262,12 @@ export function createUserDeviceAccess(deps: UserDeviceAccessDeps): UserDeviceAc
   function decide(origin: string, value: DeviceConsent): Promise<void> {
     consent.set(origin, value);
     changes.set(origin, changeCount(origin) + 1);
-    return saveDeviceConsent(userDataDir, origin, value);
+    return (deps.saveConsent ?? saveDeviceConsent)(userDataDir, origin, value).catch(async (error: unknown) => {
+      deps.reportError?.(error, FAILURE_OPERATIONS.deviceConsentWrite);
+      // An earlier "allowed" must not come back at the next launch: with no record, it asks again.
+      if (value === "declined") await removeDeviceConsent(userDataDir, origin).catch(() => undefined);
+      throw error;
+    });
   }
 
   function ask(origin: string): Promise<boolean> {
@@ -467,7 +355,8 @@ export function createUserDeviceAccess(deps: UserDeviceAccessDeps): UserDeviceAc
     if (reply.kind !== "paired") return;
     try {
       await savePairedDevice(userDataDir, origin, reply, cipher);
-    } catch {
+    } catch (error) {
+      deps.reportError?.(error, FAILURE_OPERATIONS.devicePairingWrite);
       // No device may stay behind on the server that this computer cannot use.
       await revokeToken(origin, reply.token);
       unavailable.add(origin);
@@ -566,30 +455,4 @@ export function createUserDeviceAccess(deps: UserDeviceAccessDeps): UserDeviceAc
       stopConnection();
     },
   };
-}
-
-// ---------------------------------------------------------------------------------------------
-// App bridge
-
-/**
- * `state` of `device`: the device state with the name, only for a sender that passed the remote
- * device origin check (`senderAllowed`) and whose origin is the selected one.
- */
-export async function deviceBridgeState(access: UserDeviceAccess, origin: string, senderAllowed: boolean): Promise<DeviceBridgeState | undefined> {
-  if (!senderAllowed) return undefined;
-  const state = access.state(origin);
-  if (!state) return undefined;
-  return { ...state, name: await access.deviceName() };
-}
-
-/** `setAllowed` of `device`: anything but true or false answers none and changes nothing. */
-export async function deviceBridgeSetAllowed(
-  access: UserDeviceAccess,
-  origin: string,
-  senderAllowed: boolean,
-  value: unknown,
-): Promise<DeviceBridgeState | undefined> {
-  if (!senderAllowed || typeof value !== "boolean") return undefined;
-  await access.setAllowed(origin, value);
-  return deviceBridgeState(access, origin, true);
 }

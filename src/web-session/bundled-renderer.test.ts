@@ -1,9 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appContentSecurityPolicy, DESKTOP_APP_CONTENT_SECURITY_POLICY } from "@vantrel/contracts/content-security-policy";
-import { MemorySession } from "../../test-support/memory-shell";
+import { MemorySession, MemoryShell, type MemoryWindow } from "../../test-support/memory-shell";
 import { bundledRendererCandidates, installBundledRenderer, serveBundledRequest } from "./bundled-renderer";
 
 const ORIGIN = "http://127.0.0.1:45173";
@@ -136,5 +138,72 @@ describe("content security policy", () => {
       "default-src 'self'; script-src 'self' https://www.google.com/recaptcha/ https://www.gstatic.com/recaptcha/; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; font-src 'self' data:; media-src 'self' blob:; connect-src 'self'; frame-src 'self' blob: https://www.google.com/recaptcha/ https://recaptcha.google.com/recaptcha/; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'; report-uri /api/csp-report; report-to csp",
     );
     expect(appContentSecurityPolicy()).not.toContain("recaptcha");
+  });
+});
+
+describe("bundled renderer redirects", () => {
+  // The local server: the sign-in form answers 303 to the app, an OAuth start 302s to the provider's
+  // page, a plain http address moves to another path; the app's pages themselves come from files.
+  let server: Server;
+  let origin: string;
+  const hits: string[] = [];
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      hits.push(`${request.method} ${request.url}`);
+      if (request.url === "/api/sign-in") response.writeHead(303, { location: "/app/home", "set-cookie": "session=1; Path=/" }).end();
+      else if (request.url === "/api/oauth/start") response.writeHead(302, { location: `${origin}/api/oauth/provider?state=s1` }).end();
+      else if (request.url === "/api/oauth/provider?state=s1") response.writeHead(200, { "content-type": "text/html" }).end("<p>provider</p>");
+      else response.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  function installed() {
+    const shell = new MemoryShell({ loadPagesOverNetwork: true });
+    const window = shell.windows.createWindow({ webPreferences: { partition: "persist:local" } }) as MemoryWindow;
+    const page = window.webContents;
+    installBundledRenderer(origin, page.session, "persist:local", true, {
+      packaged: true,
+      disabled: false,
+      webRoot: root,
+      installations: new Set(),
+      localStackInForce: () => true,
+      mark: () => undefined,
+    });
+    const navigated: string[] = [];
+    page.on("did-navigate", (url) => void navigated.push(url));
+    return { shell, page, navigated };
+  }
+
+  it("a 303 of the sign-in moves the page to the app, whose page then comes from files", async () => {
+    const { page, navigated } = installed();
+    await page.loadURL(`${origin}/api/sign-in`);
+    expect(page.getURL()).toBe(`${origin}/app/home`);
+    expect(navigated).toEqual([`${origin}/app/home`]);
+    expect(hits).toContain("GET /api/sign-in");
+    expect(hits).not.toContain("GET /app/home");
+  });
+
+  it("a popup follows an OAuth 302 of the local server to the provider's page", async () => {
+    const { page } = installed();
+    const popup = page.openWindow(`${origin}/api/oauth/start`, "vantrel-mcp-oauth").window as MemoryWindow;
+    const arrived = new Promise<string>((resolve, reject) => {
+      popup.webContents.on("did-navigate", (url) => resolve(url));
+      popup.webContents.on("did-fail-load", (_code, description) => reject(new Error(description)));
+    });
+    expect(await arrived).toBe(`${origin}/api/oauth/provider?state=s1`);
+    expect(popup.webContents.getURL()).toBe(`${origin}/api/oauth/provider?state=s1`);
+  });
+
+  it("a forwarded request's redirect reaches the page as the server's own 3xx", async () => {
+    const { page } = installed();
+    const reply = await serveBundledRequest(new Request(`${origin}/api/sign-in`, { method: "POST", body: "email=a" }), page.session, origin, {
+      webRoot: root,
+      localStackInForce: () => true,
+    });
+    expect(reply.status).toBe(303);
+    expect(reply.headers.get("location")).toBe("/app/home");
   });
 });

@@ -8,7 +8,7 @@ import {
   DESKTOP_APP_CONTENT_SECURITY_POLICY,
   HTML_VIEWER_CONTENT_SECURITY_POLICY,
 } from "@vantrel/contracts/content-security-policy";
-import { servesBundledRenderer } from "../common/setup-record";
+import { servesBundledRenderer } from "../common/server-address";
 import type { ShellSession } from "../shell/types";
 
 export const PASSTHROUGH_PATHS = ["/api", "/rpc", "/novnc"] as const;
@@ -82,13 +82,17 @@ export function bundledRendererHeaders(file: string, requestUrl: string): Record
   return headers;
 }
 
-/** How a request goes on to the server: with credentials, and "origin" rewritten for the web origin. */
+/**
+ * How a request goes on to the server: with credentials, and "origin" rewritten for the web origin.
+ * It is sent one hop only (the session's `fetchHop`): a redirect goes back to the page as the
+ * server's own 3xx, so the page's address follows it as in a browser and the next request comes
+ * back here. Following it here would show the new page under the old address.
+ */
 export function forwardedRendererRequestInit(request: Request, webOrigin: string): RequestInit & { bypassCustomProtocolHandlers: true; duplex?: "half" } {
   const init: RequestInit & { bypassCustomProtocolHandlers: true; duplex?: "half" } = {
     method: request.method,
     headers: request.headers,
     credentials: "include",
-    redirect: "manual",
     bypassCustomProtocolHandlers: true,
   };
   let sameOrigin = false;
@@ -135,7 +139,7 @@ export interface BundledRendererDeps {
 
 /** Answers one request of the handled scheme from files, or forwards it. */
 export async function serveBundledRequest(request: Request, session: ShellSession, webOrigin: string, deps: Pick<BundledRendererDeps, "webRoot" | "localStackInForce">): Promise<Response> {
-  const forward = () => session.fetch(request.url, forwardedRendererRequestInit(request, webOrigin));
+  const forward = () => session.fetchHop(request.url, forwardedRendererRequestInit(request, webOrigin));
   if (!deps.localStackInForce()) return forward();
   if (request.method !== "GET" && request.method !== "HEAD") return forward();
   const acceptsHtml = (request.headers.get("accept") ?? "").includes("text/html");

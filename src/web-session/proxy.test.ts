@@ -134,7 +134,7 @@ describe("the connection check through the system's proxy", () => {
     const { prompt, asked } = scriptedPrompt([GOOD, changed]);
     await checkDeps(prompt);
     const page = shell.sessionFor("persist:vantrel-proxy-page");
-    expect((await page.pageNetwork(`${server.url}/`)).status).toBe(200);
+    expect((await page.pageRequest(`${server.url}/`)).status).toBe(200);
     expect(asked.map((question) => question.refused)).toEqual([false, true]);
     // The main process's own request through the session gets no login event: it fails.
     requireCredentials({ username: "other", password: "x" });

@@ -136,7 +136,11 @@ class WebContentsView {
 
 const app = emitterWith({
   isPackaged: false,
-  commandLine: { appendSwitch: (name, value) => record.switches.push([name, value]) },
+  commandLine: {
+    appendSwitch: (name, value) => record.switches.push([name, value]),
+    getSwitchValue: (name) => (record.switches.filter(([key]) => key === name).at(-1) ?? [name, ""])[1] ?? "",
+    hasSwitch: (name) => record.switches.some(([key]) => key === name),
+  },
   dock: undefined,
   getAppPath: () => path.resolve(__dirname, "..", ".."),
   getVersion: () => "0.1.0",

@@ -4,7 +4,8 @@
 import type { MainContext } from "../../core/context";
 import type { OrganizationHandle } from "../../core/services";
 import { isLive } from "../../core/state";
-import { normalizeServerUrl, type SetupRecord } from "../../common/setup-record";
+import { normalizeServerUrl } from "../../common/server-address";
+import type { SetupRecord } from "../../common/setup-record";
 import { LOCAL_STACK_OFF_MESSAGE, LOCKED_WITHOUT_SERVER_MESSAGE, SERVER_LOCKED_MESSAGE, type ManagedSetupState } from "../../common/managed-state";
 import type { Shell, ShellSession } from "../../shell/types";
 import { probeWithCertificates, serverFetch, trustShownCertificate, type CertificateCheckDeps } from "../../setup/certificate-check";
@@ -14,7 +15,7 @@ import { installCertificateVerification } from "../../web-session/certificates";
 import { verifiedConnector, type SecureConnectOptions } from "../../web-session/secure-connect";
 import { createProxyCredentialStore, installProxyLogin } from "../../web-session/proxy-credentials";
 import { readProxySettings, sessionProxyConfigOf, writeProxySettings } from "../../web-session/proxy-settings";
-import { deviceTokenCipher } from "../../user-device/access";
+import { deviceTokenCipher } from "../../user-device/device-files";
 import type { ProxySettings } from "../../common/proxy-bridge-contract";
 import { createProxyWindows } from "./proxy-window";
 
@@ -68,7 +69,8 @@ export async function prepareOrganization(ctx: MainContext, shell: Shell, userDa
     resolveProxy: (url) => defaultSession.resolveProxy(url),
     proxyCredentials: options.proxyCredentials ?? ((proxy, refused) => credentials.credentialsFor(proxy, refused)),
   };
-  const deps: CertificateCheckDeps = { trust, connect, netFetch: (url, init) => shell.netFetch(url, init) };
+  // One hop at a time, as the probes read redirects themselves.
+  const deps: CertificateCheckDeps = { trust, connect, netFetch: (url, init) => shell.netFetchHop(url, init) };
   const fetchForServer = serverFetch(deps);
 
   return {

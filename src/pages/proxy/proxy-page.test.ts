@@ -6,7 +6,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumAvailable, launchChromium } from "../../../test-support/chromium";
+import { launchChromium } from "../../../test-support/chromium";
 import { buildProxyPage } from "../../../scripts/build-pages.mjs";
 import { readSettings } from "./proxy";
 
@@ -46,7 +46,7 @@ describe("proxy settings as typed", () => {
   });
 });
 
-describe.skipIf(!chromiumAvailable())("proxy window page in Chromium", () => {
+describe("proxy window page in Chromium", () => {
   let browser: Browser;
   let outDir: string;
   let pageUrl: string;

@@ -6,7 +6,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { chromiumAvailable, launchChromium } from "../../../test-support/chromium";
+import { launchChromium } from "../../../test-support/chromium";
 import { buildPages } from "../../../scripts/build-pages.mjs";
 import { advanceProgress, downloadedBytes, progressPercent } from "./setup-model";
 
@@ -106,7 +106,7 @@ function setupState(extra: Record<string, unknown> = {}) {
   return { defaultLocalUrl: LOCAL, cloudUrl: CLOUD, cloudOnly: false, saved: null, ...extra };
 }
 
-describe.skipIf(!chromiumAvailable())("setup page in Chromium", () => {
+describe("setup page in Chromium", () => {
   let browser: Browser;
   let context: BrowserContext;
   let outDir: string;

@@ -506,7 +506,8 @@ async function createChildFolder(
       return stats.isDirectory() ? { path: createdPath, identity: identityOf(stats) } : undefined;
     }
     const target = childPathViaDirFd(parent.fd, segment, c.platform) ?? c.paths.join(current, segment);
-    await fsp.mkdir(target);
+    // Owner-only: managed folders hold browser profiles, and a bot's files are its owner's alone.
+    await fsp.mkdir(target, { mode: 0o700 });
     const stats = await fsp.lstat(target, { bigint: true });
     return { path: target, identity: identityOf(stats) };
   } catch (error) {
@@ -722,7 +723,8 @@ async function discardLeaf(opened: OpenedLeaf, c: Containment): Promise<void> {
  * Opens an existing workspace file for reading and proves that the object read is the regular
  * file that was resolved inside the workspace: a folder swapped for a link between resolving and
  * opening is caught by the handle's own path (Linux, Windows) or by an identity recheck. FIFOs
- * and devices are opened without waiting and refused as "not a regular file".
+ * and devices are opened without waiting and refused as "not a regular file"; a file with more
+ * than one link is refused as an escape, as for writing.
  */
 export async function openContainedWorkspaceFileForReading(
   home: string,
@@ -744,6 +746,8 @@ export async function openContainedWorkspaceFileForReading(
       if (byPath.isSymbolicLink() || !sameIdentity(identityOf(byPath), identityOf(stats))) throw workspaceEscapeError();
     }
     if (!stats.isFile()) throw new Error("computer file is not a regular file");
+    // A second name may lie outside the workspace: its content is not the workspace's to give.
+    if (!isSingleRegularFile(stats)) throw workspaceEscapeError();
     return { handle, stats, path: target };
   } catch (error) {
     await closeQuietly(handle);

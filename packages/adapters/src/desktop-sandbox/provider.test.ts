@@ -103,6 +103,43 @@ describe("workspaces", () => {
     expect(await restarted.isRunning(a)).toBe(true);
   });
 
+  it.skipIf(process.platform === "win32")("creates workspace and managed folders owner-only and tightens existing ones", async () => {
+    const modeOf = async (folder: string) => (await fsp.stat(folder)).mode & 0o777;
+    const previousMask = process.umask(0o022);
+    try {
+      const provider = makeProvider();
+      const { computer, home } = await provisioned(provider);
+      for (const folder of [root, path.join(root, "desktop-computers"), home]) expect(await modeOf(folder)).toBe(0o700);
+      await provider.workspaceDirectories(computer, { action: "ensure", paths: ["bots/one", ".browser-profiles/p"] });
+      await provider.writeFile(computer, { path: "src/deep/file.txt", content: Buffer.from("x") });
+      for (const folder of ["bots", "bots/one", ".browser-profiles", ".browser-profiles/p", "src", "src/deep"]) {
+        expect([folder, await modeOf(path.join(home, folder))]).toEqual([folder, 0o700]);
+      }
+
+      // Folders of an earlier version, open to everyone, are tightened when the workspace is next provisioned.
+      const other = path.join(root, "desktop-computers", "b".repeat(64));
+      await fsp.mkdir(path.join(other, "bots"), { recursive: true, mode: 0o755 });
+      await fsp.mkdir(path.join(other, ".browser-profiles"), { mode: 0o777 });
+      await fsp.chmod(path.join(other, ".browser-profiles"), 0o777);
+      await fsp.chmod(root, 0o755);
+      const again = makeProvider();
+      const reopened = await provisioned(again, "b".repeat(64));
+      expect(reopened.ref.fresh).toBe(false);
+      for (const folder of [root, other, path.join(other, "bots"), path.join(other, ".browser-profiles")]) {
+        expect([folder, await modeOf(folder)]).toEqual([folder, 0o700]);
+      }
+      // A managed name that is a link is left alone, and so is what it points to.
+      const third = path.join(root, "desktop-computers", "c".repeat(64));
+      await fsp.mkdir(third, { mode: 0o755 });
+      await fsp.chmod(outside, 0o755);
+      await fsp.symlink(outside, path.join(third, "bots"));
+      await provisioned(makeProvider(), "c".repeat(64));
+      expect(await modeOf(outside)).toBe(0o755);
+    } finally {
+      process.umask(previousMask);
+    }
+  });
+
   it("refuses a workspace name that is not one plain segment", async () => {
     const provider = makeProvider();
     for (const botId of ["..", "a/../../x", "", "a\\b"]) {
@@ -185,6 +222,20 @@ describe("workspaces", () => {
       expect(provider.processTrees.size).toBe(0);
     });
     expect(provider.processSweep).toBeUndefined();
+  });
+
+  it("refuses a bot's command once its trees hold 256 live processes, however few the trees", async () => {
+    const provider = makeProvider();
+    const { computer, home } = await provisioned(provider);
+    const { computer: other } = await provisioned(provider, "c".repeat(64));
+    let live = 255;
+    provider.processTrees.set({ alive: () => true, kill: () => {}, close: () => {}, processCount: () => live }, { home, runId: undefined });
+    expect(stdoutOf(await collect(provider.execute(computer, { argv: ["echo", "under"] })))).toBe("under\n");
+    live = 256;
+    await expect(collect(provider.execute(computer, { argv: ["true"] }))).rejects.toThrow("Too many local background commands");
+    // Another bot's work is its own.
+    expect((await collect(provider.execute(other, { argv: ["true"] }))).at(-1)).toEqual({ type: "exit", code: 0 });
+    provider.processTrees.clear();
   });
 
   it("refuses a command beyond 256 live background trees", async () => {
@@ -331,6 +382,21 @@ describe("files", () => {
     );
   });
 
+  it("refuses to read a hard link to a file outside, and a file inside once it has a second link", async () => {
+    const provider = makeProvider();
+    const { computer, home } = await provisioned(provider);
+    await fsp.link(path.join(outside, "secret.txt"), path.join(home, "hard.txt"));
+    await expect(provider.readFile(computer, "hard.txt")).rejects.toThrow("Path escapes the computer workspace");
+    await fsp.writeFile(path.join(home, "own.txt"), "own");
+    expect((await provider.readFile(computer, "own.txt")).toString()).toBe("own");
+    // A second name outside makes the workspace file a door to whatever is done to it there.
+    await fsp.link(path.join(home, "own.txt"), path.join(outside, "copy.txt"));
+    await expect(provider.readFile(computer, "own.txt")).rejects.toThrow("Path escapes the computer workspace");
+    // A link inside pointing at the hard link is refused the same way.
+    await fsp.symlink("hard.txt", path.join(home, "alias"));
+    await expect(provider.readFile(computer, "alias")).rejects.toThrow("Path escapes the computer workspace");
+  });
+
   it("reads links inside, refuses links out, and never waits on a FIFO", async () => {
     const provider = makeProvider();
     const { computer, home } = await provisioned(provider);
@@ -374,6 +440,18 @@ describe("export", () => {
       { path: "src/top-alias", content: "top", executable: false },
       { path: "top.txt", content: "top", executable: false },
     ]);
+  });
+
+  it("skips hard links to files outside, and carries everything else", async () => {
+    const provider = makeProvider();
+    const { computer, home } = await provisioned(provider);
+    await fsp.mkdir(path.join(home, "sub"));
+    await fsp.writeFile(path.join(home, "sub/kept.txt"), "kept");
+    await fsp.link(path.join(outside, "secret.txt"), path.join(home, "sub/hard.txt"));
+    await fsp.link(path.join(outside, "secret.txt"), path.join(home, "top-hard"));
+    const files = await exported(provider, computer);
+    expect(files).toEqual([{ path: "sub/kept.txt", content: "kept", executable: false }]);
+    expect(JSON.stringify(files)).not.toContain("secret");
   });
 
   it("follows a link to a sibling folder inside the workspace", async () => {

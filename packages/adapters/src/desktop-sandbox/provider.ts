@@ -26,6 +26,7 @@ import {
 } from "@vantrel/contracts/host-computer-protocol";
 import {
   isAllowedDesktopPath,
+  isWorkspaceEscapeError,
   localWorkspaceTarget,
   normalizeDesktopWorkspacePath,
   openContainedWorkspaceFileForReading,
@@ -165,6 +166,8 @@ export interface ScreenHandle {
 
 /** Background commands a workspace may leave running at once (all workspaces together). */
 export const MAX_LOCAL_PROCESS_TREES = 256;
+/** Live processes one bot may have at once, counted wherever they moved, before a command is refused. */
+export const MAX_LOCAL_BOT_PROCESSES = 256;
 export const PROCESS_SWEEP_INTERVAL_MS = 1000;
 export const MAX_PLACEHOLDER_ACTIONS = 24;
 export const STOPPED_MARKER = ".stopped";
@@ -223,6 +226,9 @@ export function applyPlaceholderAction(box: DesktopBox, action: PlaceholderActio
       box.screen = String(action.kind);
   }
 }
+
+/** Workspace folders, and every folder created inside one for a request. */
+const OWNER_ONLY_FOLDER_MODE = 0o700;
 
 function isNotFound(error: unknown): boolean {
   return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "ENOENT";
@@ -352,6 +358,20 @@ export class DesktopSandboxProvider {
     this.sweepProcesses();
   }
 
+  /** Every live process of the workspace's commands, escaped or not; a tree that cannot count is one. */
+  liveProcesses(home: string): number {
+    let count = 0;
+    for (const [tree, owner] of this.processTrees) {
+      if (owner.home !== home) continue;
+      try {
+        count += tree.processCount ? tree.processCount() : tree.alive() ? 1 : 0;
+      } catch {
+        count += 1;
+      }
+    }
+    return count;
+  }
+
   private killTree(tree: ProcessTree): void {
     try {
       tree.kill();
@@ -397,7 +417,8 @@ export class DesktopSandboxProvider {
       known.running = true;
       return { ...known.ref, providerRef: known.home, fresh: false };
     }
-    const created = await fsp.mkdir(home, { recursive: true });
+    const created = await fsp.mkdir(home, { recursive: true, mode: OWNER_ONLY_FOLDER_MODE });
+    await this.tightenWorkspaceFolders(home);
     // Another provision of the same workspace may have registered it meanwhile.
     const raced = this.findBox(request.botId, home);
     if (raced) {
@@ -413,6 +434,35 @@ export class DesktopSandboxProvider {
     };
     this.boxes.set(ref.id, { ref, home, running: true, screen: "ready" });
     return { ...ref };
+  }
+
+  /**
+   * Workspaces hold the bots' files and browser profiles: owner-only, also where an earlier
+   * version or another program made them open to others. A managed name that is not a plain
+   * folder (a link among them) is left alone.
+   */
+  private async tightenWorkspaceFolders(home: string): Promise<void> {
+    if (process.platform === "win32") return;
+    const workspaces = path.dirname(home);
+    for (const folder of [path.dirname(workspaces), workspaces, home]) await fsp.chmod(folder, OWNER_ONLY_FOLDER_MODE);
+    for (const name of MANAGED_DIRECTORY_PARENTS) {
+      let status;
+      try {
+        status = await fsp.lstat(path.join(home, name));
+      } catch (error) {
+        if (isNotFound(error)) continue;
+        throw error;
+      }
+      if (!status.isDirectory()) continue;
+      // Through the verified folder handle, so a folder swapped for a link meanwhile is not followed out.
+      const held = await openContainedWorkspaceFolder(home, name);
+      try {
+        await fsp.chmod(held.listPath, OWNER_ONLY_FOLDER_MODE);
+        await held.recheck();
+      } finally {
+        await held.close();
+      }
+    }
   }
 
   async workspaceDirectories(
@@ -499,10 +549,12 @@ export class DesktopSandboxProvider {
       yield { type: "exit", code: 1 };
       return;
     }
-    await fsp.mkdir(cwd, { recursive: true });
+    await fsp.mkdir(cwd, { recursive: true, mode: OWNER_ONLY_FOLDER_MODE });
     const argv = command.argv.length > 0 ? command.argv : ["echo", "ready"];
     this.sweepProcesses();
-    if (this.processTrees.size >= MAX_LOCAL_PROCESS_TREES) throw new Error("Too many local background commands");
+    if (this.processTrees.size >= MAX_LOCAL_PROCESS_TREES || this.liveProcesses(box.home) >= MAX_LOCAL_BOT_PROCESSES) {
+      throw new Error("Too many local background commands");
+    }
     const owner: ProcessOwner = { home: box.home, runId: context?.runId };
     const timeoutMs = boundedSandboxCommandTimeoutMs(command.timeoutMs, undefined, this.environmentVariables ?? process.env);
     yield* streamLocalCommand(
@@ -656,10 +708,19 @@ export class DesktopSandboxProvider {
         if (status.isDirectory()) {
           yield* this.walkDesktopWorkspace(home, entryPath, ancestors);
         } else if (status.isFile()) {
+          // A hard link may be another name of a file outside: skipped like a link that leads out.
+          if (status.nlink !== 1n) continue;
           if (this.maxFileBytes !== undefined && status.size > BigInt(this.maxFileBytes)) {
             throw new Error(hostComputerFileTooLargeMessage(this.maxFileBytes));
           }
-          const content = await this.readContained(home, entryPath, this.maxFileBytes);
+          let content: Buffer;
+          try {
+            content = await this.readContained(home, entryPath, this.maxFileBytes);
+          } catch (error) {
+            // Linked or swapped for a link out since its status was taken.
+            if (isWorkspaceEscapeError(error)) continue;
+            throw error;
+          }
           yield { path: entryPath, content, executable: (status.mode & 0o100n) !== 0n };
         }
       }

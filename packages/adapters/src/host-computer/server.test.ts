@@ -1,3 +1,5 @@
+import { spawn } from "node:child_process";
+import { readdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
 import net from "node:net";
@@ -6,9 +8,12 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { HostComputerCommandEvent } from "@vantrel/contracts/host-computer-protocol";
 import type { HostComputerProvider } from "./runner";
+import { listeningAddresses } from "../../../../test-support/listening-sockets";
 import {
   HOST_COMPUTER_BODY_TIMEOUT_MS,
   HOST_COMPUTER_HEADERS_TIMEOUT_MS,
+  HOST_COMPUTER_MAX_CONNECTIONS,
+  HOST_COMPUTER_MAX_CONNECTIONS_PER_PEER,
   HOST_COMPUTER_MAX_HEADER_LINES,
   HOST_COMPUTER_REQUEST_TIMEOUT_MS,
   startHostComputerServer,
@@ -75,6 +80,10 @@ function stall(port: number, declaredBytes = 1000): Promise<{ socket: net.Socket
   });
 }
 
+function pads(count: number): string[] {
+  return Array.from({ length: count }, (_, index) => `x-pad-${index}: 1`);
+}
+
 function lines(text: string): unknown[] {
   return text
     .split("\n")
@@ -121,7 +130,7 @@ describe("host computer service", () => {
     const server = await startHostComputerServer({
       root,
       token: TOKEN,
-      hostname: "127.0.0.1",
+      addresses: ["127.0.0.1"],
       runner: { createProvider: () => fake.provider },
       ...overrides,
     });
@@ -160,9 +169,9 @@ describe("host computer service", () => {
 
   it("keeps its limits by default", () => {
     expect([HOST_COMPUTER_REQUEST_TIMEOUT_MS, HOST_COMPUTER_HEADERS_TIMEOUT_MS, HOST_COMPUTER_BODY_TIMEOUT_MS]).toEqual([
-      30000, 10000, 30000,
+      30000, 2000, 30000,
     ]);
-    expect(HOST_COMPUTER_MAX_HEADER_LINES).toBe(32);
+    expect([HOST_COMPUTER_MAX_HEADER_LINES, HOST_COMPUTER_MAX_CONNECTIONS, HOST_COMPUTER_MAX_CONNECTIONS_PER_PEER]).toEqual([32, 256, 64]);
   });
 
   it.each<[string, SendOptions, boolean, number]>([
@@ -187,23 +196,27 @@ describe("host computer service", () => {
     if (status !== 200) expect(reply.text).toBe("");
   });
 
-  it("ignores an Authorization header beyond the 32nd header line", async () => {
+  it.each<[string, string[], boolean, string]>([
+    ["32 lines, the credential on line 32", [...pads(28), `authorization: ${AUTH}`], true, "HTTP/1.1 200"],
+    ["33 lines, the credential on line 33", [...pads(29), `authorization: ${AUTH}`], true, "HTTP/1.1 431"],
+    ["an Origin on line 32", [`authorization: ${AUTH}`, ...pads(27), "origin: http://evil.example"], true, "HTTP/1.1 401"],
+    ["an Origin on line 33", [`authorization: ${AUTH}`, ...pads(28), "origin: http://evil.example"], true, "HTTP/1.1 431"],
+    ["33 lines while disabled", [`authorization: ${AUTH}`, ...pads(29)], false, "HTTP/1.1 431"],
+  ])("counts every header line: %s", async (_name, lines, enabled, expected) => {
     const { server } = await start();
-    server.setEnabled(true);
-    const head = (padding: number) =>
-      `POST /computer HTTP/1.1\r\nhost: x\r\n${"x-pad: 1\r\n".repeat(padding)}authorization: ${AUTH}\r\n` +
-      `content-length: ${JSON.stringify(LIST).length}\r\nconnection: close\r\n\r\n${JSON.stringify(LIST)}`;
-    const statusOf = (raw: string) =>
-      new Promise<string>((resolve) => {
-        const socket = net.connect(server.port, "127.0.0.1", () => socket.end(raw));
-        sockets.push(socket);
-        let text = "";
-        socket.on("data", (chunk) => (text += chunk.toString("latin1")));
-        socket.on("close", () => resolve(text.slice(0, 12)));
-      });
-    // The authorization is the 32nd line, then the 33rd.
-    expect(await statusOf(head(30))).toBe("HTTP/1.1 200");
-    expect(await statusOf(head(31))).toBe("HTTP/1.1 401");
+    server.setEnabled(enabled);
+    const body = JSON.stringify(LIST);
+    const head = ["host: x", `content-length: ${body.length}`, "connection: close", ...lines];
+    const raw = `POST /computer HTTP/1.1\r\n${head.join("\r\n")}\r\n\r\n${body}`;
+    const answer = await new Promise<string>((resolve) => {
+      const socket = net.connect(server.port, "127.0.0.1", () => socket.end(raw));
+      sockets.push(socket);
+      let text = "";
+      socket.on("data", (chunk) => (text += chunk.toString("latin1")));
+      socket.on("close", () => resolve(text));
+    });
+    expect(answer.slice(0, 12)).toBe(expected);
+    if (expected !== "HTTP/1.1 200") expect(answer.split("\r\n\r\n")[1]).toBe("");
   });
 
   it("streams frames as JSON lines", async () => {
@@ -259,15 +272,147 @@ describe("host computer service", () => {
     expect(Date.now() - started).toBeLessThan(3000);
   });
 
-  it("drops a client whose headers do not arrive in time", async () => {
-    const { server } = await start({ headersTimeoutMs: 200, requestTimeoutMs: 400 });
-    const socket = net.connect(server.port, "127.0.0.1");
-    sockets.push(socket);
-    socket.on("error", () => undefined);
-    socket.write("POST /computer HTTP/1.1\r\nhost: 127.0.0.1\r\n");
-    const started = Date.now();
-    await new Promise((resolve) => socket.on("close", resolve));
-    expect(Date.now() - started).toBeLessThan(5000);
+  describe("a connection without a complete request head", () => {
+    /** Opens a connection, sends `text`, and gives the milliseconds until the server closed it. */
+    async function closedAfter(port: number, text: string): Promise<number> {
+      const socket = net.connect(port, "127.0.0.1");
+      sockets.push(socket);
+      socket.on("error", () => undefined);
+      await new Promise((resolve) => socket.once("connect", resolve));
+      const started = Date.now();
+      if (text !== "") socket.write(text);
+      await new Promise((resolve) => socket.once("close", resolve));
+      return Date.now() - started;
+    }
+
+    it.each([
+      ["no byte at all", ""],
+      ["part of a request line", "PO"],
+      ["a head without its end", `POST /computer HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: ${AUTH}\r\n`],
+    ])("is dropped at the head time limit: %s", async (_name, text) => {
+      const { server } = await start({ headersTimeoutMs: 300 });
+      server.setEnabled(true);
+      const elapsed = await closedAfter(server.port, text);
+      expect(elapsed).toBeGreaterThanOrEqual(250);
+      expect(elapsed).toBeLessThan(900);
+    });
+
+    it("is dropped after 2 s by default", async () => {
+      const { server } = await start();
+      const elapsed = await closedAfter(server.port, "POST /computer HTTP/1.1\r\nhost: 127.0.0.1\r\n");
+      expect(elapsed).toBeGreaterThanOrEqual(1900);
+      expect(elapsed).toBeLessThan(3000);
+    }, 10_000);
+
+    it("an idle kept-alive connection gets the same time after its response; a long stream none", async () => {
+      const { server } = await start({ headersTimeoutMs: 300 });
+      server.setEnabled(true);
+      const body = JSON.stringify(LIST);
+      const socket = net.connect(server.port, "127.0.0.1");
+      sockets.push(socket);
+      let text = "";
+      socket.on("data", (chunk) => (text += chunk.toString("latin1")));
+      socket.write(`POST /computer HTTP/1.1\r\nhost: x\r\nauthorization: ${AUTH}\r\ncontent-length: ${body.length}\r\n\r\n${body}`);
+      await expect.poll(() => text.includes("0\r\n\r\n"), { timeout: 3000 }).toBe(true);
+      const answered = Date.now();
+      await new Promise((resolve) => socket.once("close", resolve));
+      expect(Date.now() - answered).toBeGreaterThanOrEqual(250);
+
+      const { response, closed } = await openStream(server.port);
+      expect(response.statusCode).toBe(200);
+      const outcome = await Promise.race([closed, new Promise((resolve) => setTimeout(() => resolve("open"), 2500))]);
+      expect(outcome).toBe("open");
+      response.destroy();
+    });
+  });
+
+  describe("connection caps", () => {
+    /** An idle connection from `from`, once the server has taken it (a request that follows it was answered). */
+    async function idle(port: number, from: string): Promise<{ socket: net.Socket; isOpen: () => boolean }> {
+      const socket = net.connect({ port, host: "127.0.0.1", localAddress: from });
+      sockets.push(socket);
+      socket.on("error", () => undefined);
+      let open = true;
+      socket.on("close", () => (open = false));
+      await new Promise((resolve) => socket.once("connect", resolve));
+      return { socket, isOpen: () => open };
+    }
+
+    /** Connections are accepted in order: once one that follows has been answered, all before it were seen. */
+    async function barrier(port: number): Promise<number> {
+      return (await send(port, { headers: { connection: "close" } })).status;
+    }
+
+    it("a newcomer over the cap of its peer takes the place of that peer's oldest waiting connection", async () => {
+      const { server } = await start({ maxConnections: 10, maxConnectionsPerPeer: 3, headersTimeoutMs: 10_000 });
+      server.setEnabled(true);
+      const first = await idle(server.port, "127.0.0.2");
+      const others = [await idle(server.port, "127.0.0.2"), await idle(server.port, "127.0.0.2")];
+      const elsewhere = await idle(server.port, "127.0.0.3");
+      expect(await barrier(server.port)).toBe(200);
+      expect([first, ...others, elsewhere].map((each) => each.isOpen())).toEqual([true, true, true, true]);
+      const newcomer = await idle(server.port, "127.0.0.2");
+      expect(await barrier(server.port)).toBe(200);
+      await expect.poll(() => first.isOpen(), { timeout: 2000 }).toBe(false);
+      expect([...others, elsewhere, newcomer].map((each) => each.isOpen())).toEqual([true, true, true, true]);
+    });
+
+    it("the overall cap makes room the same way, and refuses a newcomer while every connection is busy", async () => {
+      const { server } = await start({ maxConnections: 3, maxConnectionsPerPeer: 3, headersTimeoutMs: 10_000 });
+      server.setEnabled(true);
+      const waiting = await idle(server.port, "127.0.0.2");
+      const streams = [await openStream(server.port), await openStream(server.port)];
+      // Over the overall cap: the one waiting connection makes room for the request.
+      expect(await barrier(server.port)).toBe(200);
+      expect(waiting.isOpen()).toBe(false);
+      const third = await openStream(server.port);
+      // Three streams under way: nothing can make room, so the newcomer is refused at once.
+      const refused = await idle(server.port, "127.0.0.3");
+      await expect.poll(() => refused.isOpen(), { timeout: 2000 }).toBe(false);
+      await expect(send(server.port)).rejects.toThrow();
+      for (const stream of [...streams, third]) stream.response.destroy();
+      await expect.poll(async () => (await send(server.port).catch(() => ({ status: 0 }))).status, { timeout: 3000 }).toBe(200);
+    });
+
+    it("a flood of 20000 idle connections from two processes leaves a correct request answered within 1 s", async () => {
+      const { server } = await start();
+      server.setEnabled(true);
+      const flood = [startFlood(server.port, "127.0.0.1", 10_000), startFlood(server.port, "127.0.0.2", 10_000)];
+      try {
+        const duringFlood: number[] = [];
+        let maxOpenFiles = 0;
+        const openFiles = () => (process.platform === "linux" ? readdirSync("/proc/self/fd").length : 0);
+        const timed = async () => {
+          const started = Date.now();
+          const reply = await send(server.port, { headers: { connection: "close" } });
+          expect(reply.status).toBe(200);
+          return Date.now() - started;
+        };
+        const done = Promise.all(flood.map((each) => each.done));
+        let finished = false;
+        void done.then(() => (finished = true));
+        // Requests while the flood comes in are all answered; a burst that overflows the kernel's
+        // queue may cost one of them a connection retry.
+        const deadline = Date.now() + 60_000;
+        while (!finished && Date.now() < deadline) {
+          duringFlood.push(await timed());
+          maxOpenFiles = Math.max(maxOpenFiles, openFiles());
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        const reports = await done;
+        expect(reports.map((report) => report.connected + report.failed)).toEqual([10_000, 10_000]);
+        expect(reports.reduce((sum, report) => sum + report.connected, 0)).toBeGreaterThan(15_000);
+        // With all 20000 opened and kept by the two processes: answered within 1 s, each.
+        const afterFlood: number[] = [];
+        for (let i = 0; i < 5; i += 1) afterFlood.push(await timed());
+        expect(Math.max(...afterFlood)).toBeLessThan(1000);
+        expect(Math.max(...duringFlood)).toBeLessThan(5000);
+        // The service never held more than its cap of connections (plus its own files).
+        if (process.platform === "linux") expect(maxOpenFiles).toBeLessThan(1000);
+      } finally {
+        for (const each of flood) each.stop();
+      }
+    }, 90_000);
   });
 
   it("waits for the client while it does not read, without driving the command ahead", async () => {
@@ -330,13 +475,54 @@ describe("host computer service", () => {
     expect(server.isEnabled()).toBe(false);
   });
 
+  it.each([["0.0.0.0"], ["::"], ["0:0:0:0:0:0:0:0"], ["localhost"], [""]])("never listens on %j", async (address) => {
+    await expect(startHostComputerServer({ root, token: TOKEN, addresses: [address] })).rejects.toThrow(
+      "The local computer service listens only on a specific address of this computer.",
+    );
+    const { server } = await start();
+    await expect(server.serveAddress(address)).rejects.toThrow("listens only on a specific address");
+    expect(server.addresses()).toEqual(["127.0.0.1"]);
+  });
+
+  it.skipIf(process.platform !== "linux")("serves a further address on the same port, and stops serving it", async () => {
+    const { server } = await start();
+    server.setEnabled(true);
+    expect(listeningAddresses(server.port)).toEqual(["127.0.0.1"]);
+    expect(await server.serveAddress("127.0.0.2")).toBe(true);
+    expect(server.addresses()).toEqual(["127.0.0.1", "127.0.0.2"]);
+    expect(listeningAddresses(server.port).sort()).toEqual(["127.0.0.1", "127.0.0.2"]);
+    // Requests there meet the same checks.
+    const viaSecond = (headers: Record<string, string> = {}) =>
+      new Promise<number>((resolve, reject) => {
+        const request = http.request(
+          { host: "127.0.0.2", port: server.port, method: "POST", path: "/computer", headers: { authorization: AUTH, ...headers }, agent: false },
+          (response) => {
+            response.resume();
+            response.on("end", () => resolve(response.statusCode ?? 0));
+          },
+        );
+        request.on("error", reject);
+        request.end(JSON.stringify(LIST));
+      });
+    expect(await viaSecond()).toBe(200);
+    expect(await viaSecond({ origin: "http://evil.example" })).toBe(401);
+    // An address of no interface of this computer is not served; no traffic goes there.
+    expect(await server.serveAddress("198.51.100.7")).toBe(false);
+    await server.stopServingAddress("127.0.0.2");
+    expect(server.addresses()).toEqual(["127.0.0.1"]);
+    expect(listeningAddresses(server.port)).toEqual(["127.0.0.1"]);
+    await server.close();
+    await expect(server.serveAddress("127.0.0.2")).rejects.toThrow("Local computer unavailable");
+    expect(listeningAddresses(server.port)).toEqual([]);
+  });
+
   it("fails to start with a malformed token or a port in use", async () => {
     await expect(startHostComputerServer({ root, token: TOKEN.toUpperCase() })).rejects.toThrow(
       "Invalid local computer credential",
     );
     await expect(startHostComputerServer({ root, token: TOKEN.slice(1) })).rejects.toThrow("Invalid local computer credential");
     const { server } = await start();
-    await expect(startHostComputerServer({ root, token: TOKEN, port: server.port, hostname: "127.0.0.1" })).rejects.toMatchObject({
+    await expect(startHostComputerServer({ root, token: TOKEN, port: server.port, addresses: ["127.0.0.1"] })).rejects.toMatchObject({
       code: "EADDRINUSE",
     });
   });
@@ -382,7 +568,7 @@ describe("host computer service with the desktop sandbox", () => {
 
   it("a client that disconnects mid-stream stops the call and kills its command", async () => {
     root = await mkdtemp(join(tmpdir(), "host-computer-e2e-"));
-    server = await startHostComputerServer({ root, token: TOKEN, hostname: "127.0.0.1", runner: { home: root } });
+    server = await startHostComputerServer({ root, token: TOKEN, addresses: ["127.0.0.1"], runner: { home: root } });
     server.setEnabled(true);
     const provisioned = await send(server.port, { body: JSON.stringify({ method: "provision", botId: "bot-e2e" }) });
     expect(lines(provisioned.text)).toMatchObject([{ value: { botId: "bot-e2e", kind: "desktop", fresh: true } }, { done: true }]);
@@ -429,3 +615,48 @@ describe("host computer service with the desktop sandbox", () => {
       .toBe("gone");
   });
 });
+
+/** A child process that opens `count` connections from `from`, sends one byte on each and keeps them. */
+function startFlood(port: number, from: string, count: number) {
+  const program = `
+    const net = require("node:net");
+    const [port, from, count] = [Number(process.argv[1]), process.argv[2], Number(process.argv[3])];
+    const held = [];
+    let started = 0, connected = 0, failed = 0, pending = 0;
+    const next = () => {
+      while (pending < 500 && started < count) {
+        started += 1;
+        pending += 1;
+        const socket = net.connect({ port, host: "127.0.0.1", localAddress: from });
+        held.push(socket);
+        let settled = false;
+        const settle = (ok) => {
+          if (settled) return;
+          settled = true;
+          pending -= 1;
+          if (ok) connected += 1; else failed += 1;
+          if (connected + failed === count) process.stdout.write(JSON.stringify({ connected, failed }) + "\\n");
+          next();
+        };
+        socket.on("connect", () => { socket.write("P"); settle(true); });
+        socket.on("error", () => settle(false));
+      }
+    };
+    next();
+    // Bounded in time whatever happens.
+    setTimeout(() => process.exit(0), 60000);
+    process.stdin.on("end", () => process.exit(0));
+    process.stdin.resume();
+  `;
+  const child = spawn(process.execPath, ["-e", program, String(port), from, String(count)], { stdio: ["pipe", "pipe", "inherit"] });
+  const done = new Promise<{ connected: number; failed: number }>((resolve, reject) => {
+    let text = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      text += chunk.toString("utf8");
+      if (text.includes("\n")) resolve(JSON.parse(text.split("\n")[0]) as { connected: number; failed: number });
+    });
+    child.on("exit", (code) => reject(new Error(`The flood process ended early with ${code}`)));
+  });
+  done.catch(() => undefined);
+  return { done, stop: () => child.kill("SIGKILL") };
+}

@@ -1,0 +1,60 @@
+// The host computer's hooks: the service, and what the computer access handlers need.
+import { existsSync } from "node:fs";
+import { runDocker } from "../../local-stack/docker-cli";
+import { engineBridgeAddresses } from "../../local-stack/engine-bridge";
+import { confirmComputerAccess, persistHostChoice } from "../../host-computer/local-settings";
+import type { ComputerAccessContext } from "../../host-computer/computer-access";
+import { prepareHostComputer } from "../../host-computer/service";
+import type { IpcRequestEvent } from "../../shell/types";
+import type { MainContext, MainHooks } from "../../core/context";
+import { safeOrigin } from "../../core/context";
+import { fromAppWindow, liveTopFrame } from "../ipc/senders";
+import { isLive } from "../../core/state";
+import { appSessionFetch } from "./app-window";
+
+/** The managed computer request check: the app window's top frame showing the app-managed local stack. */
+export function isManagedComputerRequest(ctx: MainContext, event: IpcRequestEvent): boolean {
+  const { state } = ctx;
+  const main = state.mainWindow;
+  const stack = ctx.localStack;
+  if (!stack || state.currentSetup?.mode !== "new" || !isLive(main) || !fromAppWindow(ctx, event) || !liveTopFrame(event)) return false;
+  const target = state.appWindowTargets.get(main);
+  const local = stack.webUrl();
+  return target === local && safeOrigin(event.senderFrame?.url) === safeOrigin(local);
+}
+
+/** What the computer access handlers need from the main process. */
+export function computerAccessContext(ctx: MainContext): ComputerAccessContext {
+  return {
+    hostComputer: () => ctx.hostComputer ?? undefined,
+    isRequestingAccess: () => ctx.state.requestingComputerAccess,
+    setRequestingAccess: (value) => {
+      ctx.state.requestingComputerAccess = value;
+    },
+    matchesDesiredStack: async () => (ctx.localStack ? ctx.localStack.matchesDesiredStack() : false),
+    confirmComputerAccess: (where, revokeWhere) => {
+      const main = ctx.state.mainWindow;
+      return confirmComputerAccess(where, revokeWhere, (options) => ctx.shell.dialog.showMessageBox(isLive(main) ? main : null, options));
+    },
+    persistHostChoice: async (choice) => {
+      const stack = ctx.localStack;
+      if (!stack) throw new Error("Local server is unavailable");
+      await persistHostChoice({ localStack: stack, fetch: appSessionFetch(ctx) }, choice);
+    },
+    rebuildMenu: () => ctx.hooks.installApplicationMenu?.(ctx),
+  };
+}
+
+export function hostComputerHooks(options: { hostComputer?: Parameters<typeof prepareHostComputer>[1] }): Pick<MainHooks, "prepareHostComputer"> {
+  return {
+    prepareHostComputer: async (ctx, userDataDir) => {
+      if (ctx.organization && !ctx.organization.allowComputerAccess) throw new Error("Your administrator turned off computer access.");
+      return prepareHostComputer(userDataDir, {
+        bridgeAddresses: () =>
+          engineBridgeAddresses({ platform: ctx.shell.app.platform, env: ctx.env, exists: existsSync, run: runDocker, cwd: userDataDir }),
+        reportError: (error, operation) => ctx.hooks.reportError(error, operation),
+        ...options.hostComputer,
+      });
+    },
+  };
+}

@@ -1,0 +1,48 @@
+// The user device access's hooks: the access with the main process's inputs, and the origin check
+// of its bridge requests.
+import { join } from "node:path";
+import { startUserDeviceClient } from "@vantrel/adapters/user-device/client";
+import { remoteServerOrigin } from "../../app-window/app-opener";
+import { confirmComputerAccess } from "../../host-computer/local-settings";
+import { createUserDeviceAccess, describeThisDevice, type UserDeviceAccess } from "../../user-device/access";
+import { deviceTokenCipher } from "../../user-device/device-files";
+import type { IpcRequestEvent } from "../../shell/types";
+import type { MainContext } from "../../core/context";
+import { safeOrigin } from "../../core/context";
+import { fromAppWindow, liveTopFrame } from "../ipc/senders";
+import { isLive } from "../../core/state";
+import { appSessionFetch, bringAppWindowForward } from "./app-window";
+
+/** The user device access with the main process's inputs. */
+export function createDeviceAccess(ctx: MainContext, userDataDir: string): UserDeviceAccess {
+  const { shell } = ctx;
+  return createUserDeviceAccess({
+    userDataDir,
+    cipher: deviceTokenCipher(shell.safeStorage),
+    device: () => describeThisDevice(shell.app.platform),
+    confirm: async (host) => {
+      bringAppWindowForward(ctx);
+      const main = ctx.state.mainWindow;
+      return confirmComputerAccess(host, "in Settings", (options) => shell.dialog.showMessageBox(isLive(main) ? main : null, options));
+    },
+    // Through the app window's session, so the person's sign-in goes along.
+    fetch: appSessionFetch(ctx),
+    reportError: (error, operation) => ctx.hooks.reportError(error, operation),
+    connect: (origin, token, events) =>
+      startUserDeviceClient({
+        serverUrl: origin,
+        token,
+        root: join(userDataDir, "computers"),
+        ...events,
+        // Through the session's proxy, with this computer's or the person's trust in the certificate.
+        createConnection: ctx.organization?.deviceLinkConnection(origin),
+      }),
+  });
+}
+
+/** The remote device origin check: the app window's top frame on the remote server it shows. */
+export function remoteDeviceOrigin(ctx: MainContext, event: IpcRequestEvent): string | undefined {
+  const origin = remoteServerOrigin(ctx);
+  if (!origin || !fromAppWindow(ctx, event) || !liveTopFrame(event)) return undefined;
+  return safeOrigin(event.senderFrame?.url) === origin ? origin : undefined;
+}
