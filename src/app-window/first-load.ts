@@ -3,6 +3,7 @@
 // page-state probe reads. This module holds the document probe sent before a window exists, the
 // first load of an app window, and the page-state probe itself.
 
+import { withDeadline } from "../core/deadline";
 import { PROBE_TIMEOUT_MS, cancelResponse, probeFailureMessage } from "../setup/probes";
 
 export const APP_DOCUMENT_READY_TIMEOUT_MS = 20_000;
@@ -152,32 +153,20 @@ export interface DocumentProbeOptions {
 export async function probeDocument(address: string, options: DocumentProbeOptions = {}): Promise<string | undefined> {
   if (!address.startsWith("http://") && !address.startsWith("https://")) return undefined;
   const send: DocumentFetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  // The limit holds even for a client that ignores the abort signal.
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      const reason = new DOMException("The document probe timed out.", "TimeoutError");
-      controller.abort(reason);
-      reject(reason);
-    }, options.timeoutMs ?? PROBE_TIMEOUT_MS);
-    timer.unref?.();
-  });
   try {
-    const pending = send(address, {
-      method: "GET",
-      redirect: "manual",
-      cache: "no-store",
-      credentials: "omit",
-      signal: controller.signal,
-    });
-    pending.then(cancelResponse, () => undefined);
-    const reply = await Promise.race([pending, limit]);
+    // The limit holds even for a client that ignores the abort signal.
+    const reply = await withDeadline(
+      options.timeoutMs ?? PROBE_TIMEOUT_MS,
+      (signal) => {
+        const pending = send(address, { method: "GET", redirect: "manual", cache: "no-store", credentials: "omit", signal });
+        pending.then(cancelResponse, () => undefined);
+        return pending;
+      },
+      { reason: () => new DOMException("The document probe timed out.", "TimeoutError") },
+    );
     return reply.status >= 400 ? `The server answered with HTTP ${reply.status}.` : undefined;
   } catch (error) {
     return probeFailureMessage(error);
-  } finally {
-    clearTimeout(timer);
   }
 }
 

@@ -15,6 +15,7 @@ import {
   type InheritedEnv,
 } from "./docker-cli";
 import { readPrivateFile, writePrivateFile } from "../core/private-files";
+import { startDeadline } from "../core/deadline";
 import {
   APPLIED_ARTIFACTS_MAX_BYTES,
   COMPOSE_FILE,
@@ -235,15 +236,12 @@ export class LocalStackController {
   }
 
   private async probeWithin(url: string, token: string, limitMs: number): Promise<string | undefined | null> {
-    const limit = new AbortController();
-    const timer = setTimeout(() => limit.abort(), limitMs);
-    timer.unref();
-    const expired = new Promise<undefined>((resolve) => limit.signal.addEventListener("abort", () => resolve(undefined), { once: true }));
+    // Past the limit the probe counts as unanswered, whether or not it heeds the signal.
+    const deadline = startDeadline(limitMs, { reason: () => new DOMException("The stack probe did not answer in time.", "TimeoutError") });
     try {
-      return await Promise.race([this.deps.probe(url, limit.signal, token), expired]);
+      return await Promise.race([this.deps.probe(url, deadline.signal, token), deadline.expired.catch(() => undefined)]);
     } finally {
-      clearTimeout(timer);
-      limit.abort();
+      deadline.clear();
     }
   }
 

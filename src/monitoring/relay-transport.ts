@@ -1,6 +1,7 @@
 // Where events travel: the collector address on the server shown (never the host a DSN names), its
 // relay endpoint, and the monitoring client's transport that posts envelopes there.
 import type { BaseTransportOptions, Transport, TransportMakeRequestResponse } from "@sentry/core";
+import { withDeadline } from "../core/deadline";
 
 /** Time limit of one envelope delivery to the relay. */
 export const MONITORING_SEND_TIMEOUT_MS = 30000;
@@ -56,26 +57,24 @@ export function createRelayTransport(
   post: EnvelopeFetch = postWithGlobalFetch,
 ): Transport {
   return sentry.createTransport(options, async (request): Promise<TransportMakeRequestResponse> => {
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), MONITORING_SEND_TIMEOUT_MS);
-    timer.unref?.();
-    try {
-      const response = await post(endpoint, {
-        method: "POST",
-        headers: { "content-type": "application/x-sentry-envelope", ...options.headers },
-        body: request.body,
-        signal: controller.signal,
-      });
-      return {
-        statusCode: response.status,
-        headers: {
-          "x-sentry-rate-limits": response.headers.get("x-sentry-rate-limits"),
-          "retry-after": response.headers.get("retry-after"),
-        },
-      };
-    } finally {
-      clearTimeout(timer);
-    }
+    const response = await withDeadline(
+      MONITORING_SEND_TIMEOUT_MS,
+      (signal) =>
+        post(endpoint, {
+          method: "POST",
+          headers: { "content-type": "application/x-sentry-envelope", ...options.headers },
+          body: request.body,
+          signal,
+        }),
+      { reason: () => new DOMException(`The monitoring relay did not answer within ${MONITORING_SEND_TIMEOUT_MS} ms.`, "TimeoutError") },
+    );
+    return {
+      statusCode: response.status,
+      headers: {
+        "x-sentry-rate-limits": response.headers.get("x-sentry-rate-limits"),
+        "retry-after": response.headers.get("retry-after"),
+      },
+    };
   });
 }
 

@@ -11,6 +11,7 @@ import {
 } from "@vantrel/contracts/platform-endpoints";
 import type { ProbeResult } from "../common/probe-result";
 import { maySendDesktopStackToken, normalizeServerUrl, PROBE_RESPONSE_LIMIT_BYTES } from "../common/server-address";
+import { startDeadline, type Deadline } from "../core/deadline";
 
 export { DESKTOP_STACK_PROBE_PATH, DESKTOP_STACK_TOKEN_HEADER };
 export type { ProbeResult };
@@ -214,28 +215,9 @@ const NO_CREDENTIALS_NO_CACHE_NO_REDIRECT = {
   redirect: "manual",
 } as const satisfies RequestInit;
 
-interface Deadline {
-  signal: AbortSignal;
-  clear(): void;
-}
-
-/** An abort signal that fires after `timeoutMs` or when `outer` fires, whichever comes first. */
+/** A deadline of the whole probe that ends early with `outer`. */
 function probeDeadline(timeoutMs = PROBE_TIMEOUT_MS, outer?: AbortSignal): Deadline {
-  const controller = new AbortController();
-  const timer = setTimeout(() => {
-    controller.abort(new DOMException("The probe timed out.", "TimeoutError"));
-  }, timeoutMs);
-  (timer as { unref?: () => void }).unref?.();
-  const onOuterAbort = () => controller.abort(outer?.reason ?? new DOMException("The probe was aborted.", "AbortError"));
-  if (outer?.aborted) onOuterAbort();
-  else outer?.addEventListener("abort", onOuterAbort, { once: true });
-  return {
-    signal: controller.signal,
-    clear() {
-      clearTimeout(timer);
-      outer?.removeEventListener("abort", onOuterAbort);
-    },
-  };
+  return startDeadline(timeoutMs, { reason: () => new DOMException("The probe timed out.", "TimeoutError"), outer });
 }
 
 /**

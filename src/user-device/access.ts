@@ -9,6 +9,7 @@ import { execFile } from "node:child_process";
 import { hostname as osHostname } from "node:os";
 import { ipVersion, isLoopbackHost } from "@vantrel/contracts/network-hosts";
 import { BEARER_PREFIX, DEVICE_PAIR_PATH, DEVICE_SELF_PATH, type DevicePlatform } from "@vantrel/contracts/platform-endpoints";
+import { withDeadline } from "../core/deadline";
 import {
   deletePairedDevice,
   readDeviceConsent,
@@ -177,21 +178,8 @@ function serverHost(origin: string): string {
 }
 
 /** Runs an exchange under a time limit that also covers reading the body. */
-async function limited<T>(ms: number, exchange: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      reject(new Error("The server did not answer in time."));
-    }, ms);
-    timer.unref?.();
-  });
-  try {
-    return await Promise.race([exchange(controller.signal), expired]);
-  } finally {
-    clearTimeout(timer);
-  }
+function limited<T>(ms: number, exchange: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  return withDeadline(ms, exchange, { reason: () => new Error("The server did not answer in time.") });
 }
 
 function discardBody(response: DeviceFetchResponse): void {

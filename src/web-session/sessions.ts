@@ -7,6 +7,7 @@ import { existsSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { writePrivateFile } from "../core/private-files";
+import { withDeadline } from "../core/deadline";
 import { probeWindowOptions, type WindowOptions } from "../app-window/window-options";
 
 /** Longest wait for the hidden probe window's page before its answer counts as "no data". */
@@ -124,12 +125,7 @@ export interface OriginDataProbeDeps {
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error("The probe window did not answer in time.")), ms);
-    timer.unref?.();
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+  return withDeadline(ms, () => work, { reason: () => new Error("The probe window did not answer in time.") });
 }
 
 /** Loads the origin in a hidden 1 by 1 window and asks its page whether it has stored data. */
