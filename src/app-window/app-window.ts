@@ -16,6 +16,7 @@ import type { ShellView, ShellWebContents, ShellWindow } from "../shell/types";
 import { installWindowOpenRules, type AppPage } from "./window-open";
 import { appWindowOptions } from "./window-options";
 import type { SignInCallback } from "../sign-in/loopback-callback";
+import { DESKTOP_OPERATIONS } from "@vantrel/contracts/monitoring-operations";
 
 export interface AppWindowDeps {
   /** Path of the app bridge script. */
@@ -129,7 +130,7 @@ export function createAppWindow(ctx: MainContext, address: string, partition: st
   const { shell, state } = ctx;
   markOnce(ctx, "vantrel:main:window-create-start");
   const win = shell.windows.createWindow(appWindowOptions(shell.app.platform, { preload: deps.preload, partition, icon: developmentIcon(ctx) }));
-  win.on("unresponsive", () => ctx.hooks.reportError(new Error("Renderer unresponsive"), "desktop.unresponsive"));
+  win.on("unresponsive", () => ctx.hooks.reportError(new Error("Renderer unresponsive"), DESKTOP_OPERATIONS.unresponsive));
   state.mainWindow = win;
   state.appWindowTargets.set(win, address);
 

@@ -16,6 +16,7 @@ import { isSwitchOn, readMainSettings } from "../core/environment";
 import { handleActivate, handleBeforeQuit, handleSecondInstance, handleWindowAllClosed } from "./lifecycle";
 import { createMainState } from "../core/state";
 import { appendFeatures, ENABLE_FEATURES_SWITCH, PLATFORM_PASSKEY_FEATURE } from "../core/switches";
+import { DESKTOP_OPERATIONS } from "@vantrel/contracts/monitoring-operations";
 
 export const RECONNECT_FAILED_PREFIX = "Could not reconnect to the saved server. ";
 
@@ -73,7 +74,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     markOnce(ctx, "vantrel:main:ready");
     if (started) return;
     started = runStartup(ctx).then(resolveStarted, (error) => {
-      hooks.reportError(error, "desktop.startup");
+      hooks.reportError(error, DESKTOP_OPERATIONS.startup);
       resolveStarted();
     });
   });
@@ -87,7 +88,7 @@ function safely<T>(ctx: MainContext, run: () => T, fallback: T): T {
   try {
     return run();
   } catch (error) {
-    ctx.hooks.reportError(error, "desktop.startup");
+    ctx.hooks.reportError(error, DESKTOP_OPERATIONS.startup);
     return fallback;
   }
 }
@@ -143,7 +144,7 @@ export async function runStartup(ctx: MainContext): Promise<void> {
   }
   hooks.registerBridgeHandlers?.(ctx);
   shell.app.on("activate", () => {
-    handleActivate(ctx).catch((error) => hooks.reportError(error, "desktop.startup"));
+    handleActivate(ctx).catch((error) => hooks.reportError(error, DESKTOP_OPERATIONS.startup));
   });
 
   await openStartupTarget(ctx, target);
@@ -174,7 +175,7 @@ async function openStartupTarget(ctx: MainContext, target: StartupTarget): Promi
       await openAtStart(ctx, managed);
       return;
     }
-    stack?.start().catch((error) => ctx.hooks.reportError(error, "desktop.startup"));
+    stack?.start().catch((error) => ctx.hooks.reportError(error, DESKTOP_OPERATIONS.startup));
     showSetupWindow(ctx);
     return;
   }

@@ -1,6 +1,7 @@
 // Where events travel: the collector address on the server shown (never the host a DSN names), its
 // relay endpoint, and the monitoring client's transport that posts envelopes there.
 import type { BaseTransportOptions, Transport, TransportMakeRequestResponse } from "@sentry/core";
+import { MONITORING_NATIVE_PREFIX } from "@vantrel/contracts/platform-endpoints";
 import { withDeadline } from "../core/deadline";
 
 /** Time limit of one envelope delivery to the relay. */
@@ -34,7 +35,7 @@ export function nativeMonitoringDsn(base: string, dsn: string, surface: string):
   url.password = "";
   url.search = "";
   url.hash = "";
-  url.pathname = `${url.pathname.replace(/\/+$/, "")}/api/monitoring/native/${surface}/0`;
+  url.pathname = `${url.pathname.replace(/\/+$/, "")}${MONITORING_NATIVE_PREFIX}${surface}/0`;
   return url.href;
 }
 

@@ -9,6 +9,7 @@ import { managedLocalOpenUrl } from "../common/server-address";
 import { clearSetup, writeSetup } from "./setup-store";
 import { showSetupWindow } from "./setup-window";
 import type { ShellWindow } from "../shell/types";
+import { DESKTOP_OPERATIONS } from "@vantrel/contracts/monitoring-operations";
 
 export type SetupSaveAnswer = { ok: true } | { ok: false; error: string };
 
@@ -88,7 +89,7 @@ export async function recoverFromCrashedSave(ctx: MainContext, folder: string, p
         const target = await ctx.hooks.resolveSessionForTarget(ctx, previousUrl);
         bindMonitoring(ctx, previousUrl, target.session);
       } catch (error) {
-        ctx.hooks.reportError(error, "desktop.startup");
+        ctx.hooks.reportError(error, DESKTOP_OPERATIONS.startup);
       }
     } else {
       bindMonitoring(ctx, undefined, undefined);
@@ -153,7 +154,7 @@ async function runSave(ctx: MainContext, payload: unknown, previousSetup: SetupR
     if (crashed()) return await recover();
     return { ok: true };
   } catch (error) {
-    ctx.hooks.reportError(error, "desktop.startup");
+    ctx.hooks.reportError(error, DESKTOP_OPERATIONS.startup);
     const outcome = abandonPendingAppSwitch(ctx, previousSetup, previousUrl);
     return { ok: false, error: outcome === "restored" ? SAVE_FAILED_RESTORED : SAVE_FAILED_KEPT };
   } finally {

@@ -1,0 +1,25 @@
+// The names the desktop client's error reports carry: the operation tag (the server's monitoring
+// groups and alerts by it) and the other tags it sets. Both sides take them from here.
+
+/** The operation names under which the client reports errors; each begins with "desktop.". */
+export const DESKTOP_OPERATIONS = {
+  /** A failed open of the app window, every uncaught exception, a native crash of the previous run. */
+  startup: "desktop.startup",
+  /** The app window's renderer stopped responding. */
+  unresponsive: "desktop.unresponsive",
+  /** A renderer process ended for an unexpected reason. */
+  renderer: "desktop.renderer",
+  /** Another child process ended for an unexpected reason. */
+  child: "desktop.child",
+  /** An update failure. */
+  update: "desktop.update",
+} as const;
+export type DesktopOperation = (typeof DESKTOP_OPERATIONS)[keyof typeof DESKTOP_OPERATIONS];
+export const DESKTOP_OPERATION_NAMES: readonly DesktopOperation[] = Object.values(DESKTOP_OPERATIONS);
+
+/** The generation of the monitoring binding a report was made under. */
+export const MONITORING_CONNECTION_TAG = "monitoring.connection";
+/** "true" on reports of a native crash. */
+export const NATIVE_CRASH_TAG = "native.crash";
+/** The kind of update failure. */
+export const UPDATE_FAILURE_TAG = "update.failure";
