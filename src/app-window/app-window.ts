@@ -52,7 +52,10 @@ export function pageOf(contents: ShellWebContents, requestHooks: RequestHooks): 
   };
 }
 
-function overlayViewOf(view: ShellView): OverlayView & { shell: ShellView } {
+/** An overlay view that keeps the shell view it wraps, for adding it to the window. */
+type ShellOverlayView = OverlayView & { shell: ShellView };
+
+function overlayViewOf(view: ShellView): ShellOverlayView {
   const contents = view.webContents;
   return {
     shell: view,
@@ -69,7 +72,7 @@ function overlayViewOf(view: ShellView): OverlayView & { shell: ShellView } {
   };
 }
 
-function splashWindowOf(win: ShellWindow, page: SplashPage): SplashWindow {
+function splashWindowOf(win: ShellWindow, page: SplashPage): SplashWindow<ShellOverlayView> {
   return {
     isDestroyed: () => win.isDestroyed(),
     setBackgroundColor: (color) => win.setBackgroundColor(color),
@@ -78,8 +81,8 @@ function splashWindowOf(win: ShellWindow, page: SplashPage): SplashWindow {
       return [bounds.width, bounds.height];
     },
     contentView: {
-      addChildView: (view) => win.addChildView((view as OverlayView & { shell: ShellView }).shell),
-      removeChildView: (view) => win.removeChildView((view as OverlayView & { shell: ShellView }).shell),
+      addChildView: (view) => win.addChildView(view.shell),
+      removeChildView: (view) => win.removeChildView(view.shell),
     },
     webContents: page,
     on: (event, listener) => win.on(event, listener),

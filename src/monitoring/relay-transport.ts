@@ -18,7 +18,7 @@ export interface EnvelopeResponse {
 /** Delivers one envelope to the relay endpoint (an HTTP POST). */
 export type EnvelopeFetch = (
   url: string,
-  init: { method: "POST"; headers: Record<string, string>; body: string | Uint8Array; signal: AbortSignal },
+  init: { method: "POST"; headers: Record<string, string>; body: string | Uint8Array<ArrayBuffer>; signal: AbortSignal },
 ) => Promise<EnvelopeResponse>;
 
 export type MonitoringSdk = typeof import("@sentry/core");
@@ -64,7 +64,7 @@ export function createRelayTransport(
         post(endpoint, {
           method: "POST",
           headers: { "content-type": "application/x-sentry-envelope", ...options.headers },
-          body: request.body,
+          body: fetchableBody(request.body),
           signal,
         }),
       { reason: () => new DOMException(`The monitoring relay did not answer within ${MONITORING_SEND_TIMEOUT_MS} ms.`, "TimeoutError") },
@@ -79,8 +79,14 @@ export function createRelayTransport(
   });
 }
 
+/** The envelope as a request body fetch accepts: bytes over a shared buffer are copied. */
+function fetchableBody(body: string | Uint8Array): string | Uint8Array<ArrayBuffer> {
+  if (typeof body === "string") return body;
+  return body.buffer instanceof ArrayBuffer ? new Uint8Array(body.buffer, body.byteOffset, body.byteLength) : new Uint8Array(body);
+}
+
 export const postWithGlobalFetch: EnvelopeFetch = async (url, init) => {
-  const response = await fetch(url, init as RequestInit);
+  const response = await fetch(url, init);
   // Read the answer, so that the connection is released at once.
   await response.arrayBuffer().catch(() => undefined);
   return { status: response.status, headers: response.headers };

@@ -52,8 +52,9 @@ export type UpdateFrameworkLoader = () => UpdateFramework | Promise<UpdateFramew
 /** Brings in electron-updater on first use; requiring it earlier would cost every launch. */
 export function loadElectronUpdater(): UpdateFramework {
   const load = createRequire(typeof __filename === "string" ? __filename : import.meta.url);
-  const framework = (load("electron-updater") as { autoUpdater: unknown }).autoUpdater;
-  return framework as UpdateFramework;
+  // Typed by the package itself, so the framework interface above is checked against it.
+  const { autoUpdater }: typeof import("electron-updater") = load("electron-updater");
+  return autoUpdater;
 }
 
 export interface UpdateClock {

@@ -115,7 +115,7 @@ export function forwardedRendererRequestInit(request: Request, webOrigin: string
 
 const MISSING_CODES = new Set(["ENOENT", "EISDIR", "ENOTDIR"]);
 
-async function readCandidate(file: string, head: boolean): Promise<Uint8Array | "missing"> {
+async function readCandidate(file: string, head: boolean): Promise<Uint8Array<ArrayBuffer> | "missing"> {
   try {
     const info = await stat(file);
     if (!info.isFile()) return "missing";
@@ -149,7 +149,7 @@ export async function serveBundledRequest(request: Request, session: ShellSessio
   for (const file of candidates) {
     const body = await readCandidate(file, head);
     if (body === "missing") continue;
-    return new Response(head ? null : (body as BodyInit), { status: 200, headers: bundledRendererHeaders(file, request.url) });
+    return new Response(head ? null : body, { status: 200, headers: bundledRendererHeaders(file, request.url) });
   }
   return forward();
 }

@@ -1,7 +1,7 @@
 // The local stack's hook: the controller with the main process's inputs.
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { runDocker, type DockerPlatform } from "../../local-stack/docker-cli";
+import { runDocker } from "../../local-stack/docker-cli";
 import { LocalStackController } from "../../local-stack/controller";
 import { readStackWebUrl, resolveImageTag, stackDir, stackResourceDir } from "../../local-stack/files";
 import { probeManagedStack } from "../../setup/probes";
@@ -23,7 +23,7 @@ export async function createLocalStack(ctx: MainContext, userDataDir: string, fe
   const localWebUrl = localWebUrlOverridden ? fallback : await readStackWebUrl(dir, fallback);
   return new LocalStackController({
     hostComputer: ctx.hostComputer ? ctx.hostComputer.connection : null,
-    platform: app.platform as DockerPlatform,
+    platform: app.platform,
     env: ctx.env,
     exists: existsSync,
     run: runDocker,
