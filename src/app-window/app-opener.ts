@@ -30,8 +30,8 @@ export function createAppOpener(openOnce: OpenOnce): AppOpener {
   };
 }
 
-export const PAGE_NOT_READY_MESSAGE = "The server page did not become ready.";
-export const OPEN_FAILED_PREFIX = "Could not open that server. ";
+const PAGE_NOT_READY_MESSAGE = "The server page did not become ready.";
+const OPEN_FAILED_PREFIX = "Could not open that server. ";
 
 function managesLocalStack(ctx: MainContext, address: string): boolean {
   return ctx.state.currentSetup?.mode === "new" && !!ctx.localStack && address === ctx.localStack.webUrl();

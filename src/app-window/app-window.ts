@@ -28,7 +28,7 @@ export interface AppWindowDeps {
 type Listener = (...args: never[]) => void;
 
 /** The page of a window as the loading, splash and navigation modules watch it. */
-export function pageOf(contents: ShellWebContents, requestHooks: RequestHooks): AppPage & SplashPage & LoadPage {
+function pageOf(contents: ShellWebContents, requestHooks: RequestHooks): AppPage & SplashPage & LoadPage {
   const on = (event: string, listener: Listener) => {
     if (event === "did-fail-load") {
       return contents.on("did-fail-load", (errorCode, errorDescription, validatedURL, isMainFrame) =>

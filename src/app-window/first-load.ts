@@ -8,12 +8,12 @@ import { PROBE_TIMEOUT_MS, cancelResponse, probeFailureMessage } from "../setup/
 
 export const APP_DOCUMENT_READY_TIMEOUT_MS = 20_000;
 /** Pause between two page-state probes of the first load. */
-export const PAGE_STATE_POLL_MS = 50;
+const PAGE_STATE_POLL_MS = 50;
 /** How long the first load waits for the main document's status after the load call ended. */
-export const MAIN_STATUS_WAIT_MS = 500;
-export const MAIN_STATUS_POLL_MS = 10;
+const MAIN_STATUS_WAIT_MS = 500;
+const MAIN_STATUS_POLL_MS = 10;
 /** Network error code of a cancelled load; never a failure of its own. */
-export const ERR_ABORTED = -3;
+const ERR_ABORTED = -3;
 
 export type PageState = "pending" | "failed" | "ready";
 
@@ -87,7 +87,7 @@ export interface ScriptPage {
 }
 
 /** Runs the page-state probe; an answer outside the three states counts as "pending". */
-export async function probePageState(page: ScriptPage): Promise<PageState> {
+async function probePageState(page: ScriptPage): Promise<PageState> {
   const answer = await page.executeJavaScript(PAGE_STATE_SCRIPT);
   return answer === "ready" || answer === "failed" ? answer : "pending";
 }

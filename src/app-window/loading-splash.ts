@@ -10,16 +10,16 @@ export { splashUrl, type SplashScreen, type SplashTheme } from "./splash-documen
 export const SPLASH_TIMEOUT_MS = 20_000;
 export const READY_POLL_MS = 150;
 export const FADE_MS = 200;
-export const ERR_ABORTED = -3;
+const ERR_ABORTED = -3;
 
 /** File in the application data folder remembering the web app's last theme. */
 export const LOADING_THEME_FILE = "loading-theme";
 const THEME_FILE_MAX_BYTES = 64;
 
-export const BACKGROUND: Readonly<Record<SplashTheme, string>> = Object.freeze({ dark: "#161616", light: "#ffffff" });
+const BACKGROUND: Readonly<Record<SplashTheme, string>> = Object.freeze({ dark: "#161616", light: "#ffffff" });
 
 /** The class that fades the splash document out; the splash document styles it. */
-export const FADE_OUT_SCRIPT = `document.body && document.body.classList.add("is-leaving")`;
+const FADE_OUT_SCRIPT = `document.body && document.body.classList.add("is-leaving")`;
 const THEME_SCRIPT = `document.documentElement ? document.documentElement.getAttribute("data-theme") : null`;
 
 export type SplashState = "hidden" | SplashScreen;
@@ -97,12 +97,12 @@ export interface LoadingSplash {
   state(): SplashState;
 }
 
-export function parseSplashTheme(text: string | undefined): SplashTheme | undefined {
+function parseSplashTheme(text: string | undefined): SplashTheme | undefined {
   const value = text?.trim();
   return value === "light" || value === "dark" ? value : undefined;
 }
 
-export async function readLoadingTheme(path: string): Promise<SplashTheme | undefined> {
+async function readLoadingTheme(path: string): Promise<SplashTheme | undefined> {
   try {
     return parseSplashTheme(await readPrivateFile(path, THEME_FILE_MAX_BYTES));
   } catch {

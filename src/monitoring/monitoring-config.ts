@@ -4,9 +4,9 @@ import { MONITORING_CONFIG_PATH } from "@vantrel/contracts/platform-endpoints";
 import { withDeadline } from "../core/deadline";
 
 export const MONITORING_CONFIG_TIMEOUT_MS = 8000;
-export const MONITORING_RETRY_BASE_MS = 1000;
-export const MONITORING_RETRY_MAX_EXPONENT = 5;
-export const MONITORING_RETRY_MAX_MS = 30000;
+const MONITORING_RETRY_BASE_MS = 1000;
+const MONITORING_RETRY_MAX_EXPONENT = 5;
+const MONITORING_RETRY_MAX_MS = 30000;
 
 /** The reply to the configuration request, as a fetch-like response gives it. */
 export interface MonitoringConfigResponse {

@@ -18,13 +18,10 @@ import { createRelayTransport, monitoringRelayEndpoint, nativeMonitoringDsn, typ
 import { createNativeCrashReporting, type NativeCrashReporting } from "./native-crashes";
 import { DESKTOP_OPERATIONS, MONITORING_CONNECTION_TAG, NATIVE_CRASH_TAG, type DesktopOperation } from "@vantrel/contracts/monitoring-operations";
 
-/** The error message reported when the app window's renderer stops responding. */
-export const RENDERER_UNRESPONSIVE_MESSAGE = "Renderer unresponsive";
-
-export const MONITORING_SURFACE = "desktop";
-export const MONITORING_RELEASE_PREFIX = "vantrel-desktop@";
+const MONITORING_SURFACE = "desktop";
+const MONITORING_RELEASE_PREFIX = "vantrel-desktop@";
 /** How many accepted events remember the sender they belong to. */
-export const MAX_EVENT_OWNERS = 100;
+const MAX_EVENT_OWNERS = 100;
 
 
 

@@ -10,10 +10,10 @@ import { readPrivateFile, writePrivateFile } from "../core/private-files";
 import { DESKTOP_OPERATIONS, NATIVE_CRASH_TAG, type DesktopOperation } from "@vantrel/contracts/monitoring-operations";
 
 export const NATIVE_CRASH_CHECKPOINT_FILE = "native-crash-checkpoint.json";
-export const NATIVE_CRASH_CHECKPOINT_MAX_BYTES = 1024;
+const NATIVE_CRASH_CHECKPOINT_MAX_BYTES = 1024;
 export const PREVIOUS_SESSION_CRASH_MESSAGE = "Desktop native process crashed during the previous session";
 /** End reasons of a process that count as a crash; a clean exit or a kill does not. */
-export const UNEXPECTED_PROCESS_END_REASONS: readonly string[] = ["crashed", "oom", "abnormal-exit", "integrity-failure", "launch-failed"];
+const UNEXPECTED_PROCESS_END_REASONS: readonly string[] = ["crashed", "oom", "abnormal-exit", "integrity-failure", "launch-failed"];
 /** Sub-folders of the crash dumps folder that hold dumps, beside the folder itself. */
 const CRASH_DUMP_SUBFOLDERS = ["pending", "completed"];
 

@@ -7,7 +7,7 @@ import { withDeadline } from "../core/deadline";
 /** Time limit of one envelope delivery to the relay. */
 export const MONITORING_SEND_TIMEOUT_MS = 30000;
 /** The public-key query parameter of the monitoring protocol's envelope endpoint. */
-export const MONITORING_PUBLIC_KEY_PARAMETER = "sentry_key";
+const MONITORING_PUBLIC_KEY_PARAMETER = "sentry_key";
 
 /** The answer of an envelope delivery. */
 export interface EnvelopeResponse {
@@ -85,7 +85,7 @@ function fetchableBody(body: string | Uint8Array): string | Uint8Array<ArrayBuff
   return body.buffer instanceof ArrayBuffer ? new Uint8Array(body.buffer, body.byteOffset, body.byteLength) : new Uint8Array(body);
 }
 
-export const postWithGlobalFetch: EnvelopeFetch = async (url, init) => {
+const postWithGlobalFetch: EnvelopeFetch = async (url, init) => {
   const response = await fetch(url, init);
   // Read the answer, so that the connection is released at once.
   await response.arrayBuffer().catch(() => undefined);

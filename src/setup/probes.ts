@@ -22,9 +22,9 @@ export const PROBE_TIMEOUT_MS = 8000;
 /** The compact JSON body of the health check: an object whose single member "json" is empty. */
 const HEALTH_REQUEST_BODY = JSON.stringify({ json: {} });
 
-export const INVALID_ADDRESS_MESSAGE = "Enter a valid http:// or https:// address.";
+const INVALID_ADDRESS_MESSAGE = "Enter a valid http:// or https:// address.";
 export const REDIRECT_MESSAGE = "That address redirects elsewhere. Enter the final Vantrel server address.";
-export const NOT_VANTREL_MESSAGE = "That address did not respond like a Vantrel server.";
+const NOT_VANTREL_MESSAGE = "That address did not respond like a Vantrel server.";
 
 /** A reply as the probes read it: the part of a fetch Response they touch. */
 export interface ProbeReply {

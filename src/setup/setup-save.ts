@@ -17,13 +17,13 @@ export const SETUP_NOT_ACTIVE = "Setup is not active.";
 export const ATTEMPT_RUNNING = "A connection attempt is already running.";
 export const INVALID_SETUP = "Enter a valid server address. Public servers require HTTPS; a new local instance must use localhost.";
 export const STACK_NOT_READY = "The app-managed Vantrel services are not ready. Retry setup.";
-export const SWITCH_REFUSED = "Could not open that server. The previous instance was left unchanged.";
+const SWITCH_REFUSED = "Could not open that server. The previous instance was left unchanged.";
 export const RENDERER_STOPPED_RESTORED = "Could not open that server. Renderer stopped. The previous instance was restored for the next launch.";
 export const RENDERER_STOPPED = "Could not open that server. Renderer stopped.";
 export const SAVE_FAILED_RESTORED = "Could not save setup. The previous instance was restored.";
 export const SAVE_FAILED_KEPT = "Connected, but could not save setup for the next launch. Try Continue again.";
 
-export function cloudOnlyMessage(cloudUrl: string): string {
+function cloudOnlyMessage(cloudUrl: string): string {
   return `This app connects to ${new URL(cloudUrl).host} only.`;
 }
 
@@ -32,7 +32,7 @@ export interface RendererWatch {
   dispose(): void;
 }
 
-export function watchRendererUntilCommitted(window: ShellWindow): RendererWatch {
+function watchRendererUntilCommitted(window: ShellWindow): RendererWatch {
   let gone = false;
   const stop = window.webContents.on("render-process-gone", () => {
     gone = true;
@@ -47,7 +47,7 @@ export function watchRendererUntilCommitted(window: ShellWindow): RendererWatch 
 
 export type AbandonOutcome = "restored" | "kept";
 
-export function abandonPendingAppSwitch(ctx: MainContext, previousSetup: SetupRecord | null, previousUrl: string | null): AbandonOutcome {
+function abandonPendingAppSwitch(ctx: MainContext, previousSetup: SetupRecord | null, previousUrl: string | null): AbandonOutcome {
   const { state } = ctx;
   const previous = state.pendingPreviousWindow;
   state.pendingPreviousWindow = null;
@@ -66,7 +66,7 @@ export function abandonPendingAppSwitch(ctx: MainContext, previousSetup: SetupRe
   return "restored";
 }
 
-export async function rollbackSetupFile(folder: string, previousSetup: SetupRecord | null): Promise<void> {
+async function rollbackSetupFile(folder: string, previousSetup: SetupRecord | null): Promise<void> {
   try {
     if (previousSetup) await writeSetup(folder, previousSetup);
     else await clearSetup(folder);
@@ -75,7 +75,7 @@ export async function rollbackSetupFile(folder: string, previousSetup: SetupReco
   }
 }
 
-export async function recoverFromCrashedSave(ctx: MainContext, folder: string, previousSetup: SetupRecord | null, previousUrl: string | null): Promise<string> {
+async function recoverFromCrashedSave(ctx: MainContext, folder: string, previousSetup: SetupRecord | null, previousUrl: string | null): Promise<string> {
   const { state } = ctx;
   const outcome = abandonPendingAppSwitch(ctx, previousSetup, previousUrl);
   await rollbackSetupFile(folder, previousSetup);

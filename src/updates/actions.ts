@@ -7,7 +7,7 @@ import type { UpdateState } from "./update-state";
 /** Sets the application's quitting flag, so that closing windows during an install really closes them. */
 export type SetQuitting = (quitting: boolean) => void;
 
-export async function installUpdate(controller: DesktopUpdateController, setQuitting: SetQuitting): Promise<UpdateState> {
+async function installUpdate(controller: DesktopUpdateController, setQuitting: SetQuitting): Promise<UpdateState> {
   if (controller.state().phase !== "ready") return controller.state();
   setQuitting(true);
   const result = await controller.install();

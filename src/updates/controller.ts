@@ -25,8 +25,8 @@ export const UPDATE_CHECK_INTERVAL_MS = 3_600_000;
 /** The release feed of the cloud flavor; file names and format are the framework's. */
 export const UPDATE_FEED_URL = new URL(DESKTOP_RELEASE_FEED_PREFIX, VANTREL_CLOUD_URL).href;
 
-export const FEED_WITHOUT_VERSION = "The update feed did not include a version.";
-export const DOWNLOAD_WITHOUT_VERSION = "The downloaded update did not include a version.";
+const FEED_WITHOUT_VERSION = "The update feed did not include a version.";
+const DOWNLOAD_WITHOUT_VERSION = "The downloaded update did not include a version.";
 
 // ---- the update framework, as far as the controller uses it ----
 
@@ -50,7 +50,7 @@ export interface UpdateFramework {
 export type UpdateFrameworkLoader = () => UpdateFramework | Promise<UpdateFramework>;
 
 /** Brings in electron-updater on first use; requiring it earlier would cost every launch. */
-export function loadElectronUpdater(): UpdateFramework {
+function loadElectronUpdater(): UpdateFramework {
   const load = createRequire(typeof __filename === "string" ? __filename : import.meta.url);
   // Typed by the package itself, so the framework interface above is checked against it.
   const { autoUpdater }: typeof import("electron-updater") = load("electron-updater");
@@ -64,7 +64,7 @@ export interface UpdateClock {
   iso(): string;
 }
 
-export const systemClock: UpdateClock = {
+const systemClock: UpdateClock = {
   now: () => Date.now(),
   iso: () => new Date().toISOString(),
 };

@@ -11,7 +11,7 @@ import { withDeadline } from "../core/deadline";
 import { probeWindowOptions, type WindowOptions } from "../app-window/window-options";
 
 /** Longest wait for the hidden probe window's page before its answer counts as "no data". */
-export const ORIGIN_DATA_PROBE_TIMEOUT_MS = 8000;
+const ORIGIN_DATA_PROBE_TIMEOUT_MS = 8000;
 
 const PARTITION_PREFIX = "persist:";
 
@@ -73,7 +73,7 @@ export async function chooseTargetSession(checks: SessionChecks): Promise<Sessio
 export type ExistsTest = (path: string) => boolean;
 
 /** A partition counts as used once the shell made its data folder. */
-export function partitionUsed(sessionDataDir: string, partition: string, exists: ExistsTest = existsSync): boolean {
+function partitionUsed(sessionDataDir: string, partition: string, exists: ExistsTest = existsSync): boolean {
   const name = partition.startsWith(PARTITION_PREFIX) ? partition.slice(PARTITION_PREFIX.length) : partition;
   return exists(join(sessionDataDir, "Partitions", name));
 }
