@@ -13,7 +13,7 @@ const PAGE_STATE_POLL_MS = 50;
 const MAIN_STATUS_WAIT_MS = 500;
 const MAIN_STATUS_POLL_MS = 10;
 /** Network error code of a cancelled load; never a failure of its own. */
-const ERR_ABORTED = -3;
+export const ERR_ABORTED = -3;
 
 export type PageState = "pending" | "failed" | "ready";
 

@@ -3,6 +3,7 @@
 // app is ready. Its documents are self-contained data addresses, so it shows before the server answers.
 
 import { readPrivateFile, writePrivateFile } from "../core/private-files";
+import { ERR_ABORTED } from "./first-load";
 import { splashUrl, type SplashScreen, type SplashTheme } from "./splash-document";
 
 export { splashUrl, type SplashScreen, type SplashTheme } from "./splash-document";
@@ -10,7 +11,6 @@ export { splashUrl, type SplashScreen, type SplashTheme } from "./splash-documen
 export const SPLASH_TIMEOUT_MS = 20_000;
 export const READY_POLL_MS = 150;
 export const FADE_MS = 200;
-const ERR_ABORTED = -3;
 
 /** File in the application data folder remembering the web app's last theme. */
 export const LOADING_THEME_FILE = "loading-theme";
