@@ -109,6 +109,8 @@ export interface LocalStackDeps {
   probe: StackProbe;
   randomHex: RandomHex;
   onState?: (state: StackState) => void;
+  /** Hears the cause of a start that failed on an unexpected error (the state shows only that preparing failed). */
+  onStartFailure?: (error: unknown) => void;
   allocatePort?: () => Promise<number>;
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
   healthTimeoutMs?: number;
@@ -254,8 +256,13 @@ export class LocalStackController {
     this.inFlight = controller;
     try {
       await this.attempt(controller.signal);
-    } catch {
+    } catch (error) {
       this.push({ type: "failed", message: PREPARE_FAILED });
+      try {
+        this.deps.onStartFailure?.(error);
+      } catch {
+        // Reporting must not break the stack's own bookkeeping.
+      }
     } finally {
       if (this.inFlight === controller) this.inFlight = undefined;
     }

@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MenuItemTemplate } from "../shell/types";
 import { MemoryShell } from "../../test-support/memory-shell";
 import { CLOUD, SELF_HOSTED, fakeLocalStack, startHarness, type Harness } from "../../test-support/main-harness";
 import type { HostComputerHandle } from "../core/services";
+import { RevocationNotSavedError } from "../host-computer/consent-file";
 import { applyTitleBarTheme, installApplicationMenu, toggleMaximize, windowState, type MenuHooks } from "./menu";
 
 const harnesses: Harness[] = [];
@@ -82,6 +83,35 @@ describe("application menu", () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(host.revokes).toBe(1);
     expect(entry(h.shell.lastMenu(), "Revoke Local Computer Access")!.visible).toBe(false);
+  });
+
+  it.each([
+    ["the grant was removed instead", false, "Access is off now. The saved permission was removed instead, so bots will have to ask again before they can use this computer."],
+    [
+      "the grant remains on disk",
+      true,
+      "Access is off until you quit Vantrel Bot. The saved permission could not be removed either, so bots may be able to use this computer again after the next launch: revoke access again then.",
+    ],
+  ])("a revocation that could not be saved is told in a message box (%s), with the menu rebuilt", async (_name, grantRemains, detail) => {
+    const host = fakeHost(true);
+    host.revoke = async () => {
+      host.revokes += 1;
+      throw new RevocationNotSavedError(grantRemains, { cause: new Error("no space left on device") });
+    };
+    const h = await started({ flavor: SELF_HOSTED, hooks: { prepareHostComputer: async () => host } });
+    h.ctx.state.currentSetup = { mode: "new", serverUrl: "http://127.0.0.1:45173" };
+    installApplicationMenu(h.ctx, hooks);
+    const menus = h.shell.menus.length;
+    entry(h.shell.lastMenu(), "Revoke Local Computer Access")!.click!();
+    await vi.waitFor(() => expect(h.shell.dialogLog).toHaveLength(1));
+    expect(h.shell.dialogLog[0]).toMatchObject({
+      type: "warning",
+      message: "Vantrel Bot could not save that local computer access is revoked.",
+      detail,
+      buttons: ["OK"],
+    });
+    expect(h.shell.menus.length).toBe(menus + 1);
+    h.shell.answerDialog(0);
   });
 
   it("revoke stays hidden while the app window shows a remote server", async () => {

@@ -2,6 +2,7 @@
 // last rebuild: visibility is decided when it is built, and actions read the state again when run.
 import { remoteServerOrigin } from "../app-window/app-opener";
 import { showSetupWindow } from "../setup/setup-window";
+import { revocationNotSavedDialog } from "../host-computer/revocation-notice";
 import type { MenuItemTemplate, Platform, ShellWindow } from "../shell/types";
 import { isTitleBarTheme, titleBarOverlay } from "../app-window/window-options";
 import type { MainContext } from "../core/context";
@@ -135,7 +136,13 @@ export function installApplicationMenu(ctx: MainContext, hooks: MenuHooks): void
     revokeComputerAccess: () => {
       const host = ctx.hostComputer;
       if (!host) return;
-      host.revoke().catch(() => undefined).finally(rebuild);
+      // The service is off whatever the outcome; a revocation that could not be saved is told, as
+      // the next launch may differ from what the person chose (monitoring hears of it from the service).
+      host.revoke().then(rebuild, (error: unknown) => {
+        rebuild();
+        const main = ctx.state.mainWindow;
+        ctx.shell.dialog.showMessageBox(isLive(main) ? main : null, revocationNotSavedDialog(error)).catch(() => undefined);
+      });
     },
     checkForUpdates: () => hooks.checkForUpdatesFromMenu(ctx),
     changeServer: () => {

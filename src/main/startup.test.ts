@@ -292,10 +292,11 @@ describe("quitting", () => {
     expect(h.ctx.state.quitting).toBe(true);
   });
 
-  it("goes on without the host computer when its preparation fails", async () => {
+  it("goes on without the host computer when its preparation fails, and reports why", async () => {
     const h = harness({ hooks: { prepareHostComputer: async () => Promise.reject(new Error("port taken")) } });
     await h.ready();
     expect(h.ctx.hostComputer).toBeNull();
     expect(h.setupWindows()).toHaveLength(1);
+    expect(h.errors).toEqual([{ error: new Error("port taken"), operation: "desktop.host_computer.start" }]);
   });
 });

@@ -9,6 +9,7 @@ import { readSetup } from "../setup/setup-store";
 import { removeStalePrivateTemporaries } from "../core/private-files";
 import { stackDir } from "../local-stack/files";
 import { DEVICES_FOLDER } from "../user-device/device-files";
+import { FAILURE_OPERATIONS } from "../monitoring/failure-operations";
 import { showSetupWindow } from "../setup/setup-window";
 import type { Shell, ShellSession } from "../shell/types";
 import { createContext, developmentIcon, markOnce, userDataDir, type MainContext, type MainHooks } from "../core/context";
@@ -122,8 +123,10 @@ export async function runStartup(ctx: MainContext): Promise<void> {
   if (hooks.prepareHostComputer) {
     try {
       ctx.hostComputer = await hooks.prepareHostComputer(ctx, dataDir);
-    } catch {
+    } catch (error) {
+      // The app goes on without computer access for this run.
       ctx.hostComputer = null;
+      hooks.reportError(error, FAILURE_OPERATIONS.hostComputerStart);
     }
   }
   ctx.userDevices = hooks.createUserDeviceAccess?.(ctx, dataDir) ?? null;

@@ -14,6 +14,7 @@ import {
   deletePairedDevice,
   readDeviceConsent,
   readPairedDevice,
+  removeDeviceConsent,
   saveDeviceConsent,
   savePairedDevice,
   validToken,
@@ -21,6 +22,7 @@ import {
   type DeviceTokenCipher,
   type PairedDevice,
 } from "./device-files";
+import { FAILURE_OPERATIONS } from "../monitoring/failure-operations";
 
 export const DEVICE_PAIR_TIMEOUT_MS = 15_000;
 export const DEVICE_REVOKE_TIMEOUT_MS = 10_000;
@@ -138,6 +140,10 @@ export interface UserDeviceAccessDeps {
   connect(origin: string, token: string, events: UserDeviceLinkEvents): UserDeviceLink;
   pairTimeoutMs?: number;
   revokeTimeoutMs?: number;
+  /** Writes a consent decision; `saveDeviceConsent` by default. */
+  saveConsent?: typeof saveDeviceConsent;
+  /** Reports a failed pairing or consent write to monitoring, under its operation name. */
+  reportError?: (error: unknown, operation: string) => void;
 }
 
 export interface UserDeviceAccess {
@@ -244,7 +250,12 @@ export function createUserDeviceAccess(deps: UserDeviceAccessDeps): UserDeviceAc
   function decide(origin: string, value: DeviceConsent): Promise<void> {
     consent.set(origin, value);
     changes.set(origin, changeCount(origin) + 1);
-    return saveDeviceConsent(userDataDir, origin, value);
+    return (deps.saveConsent ?? saveDeviceConsent)(userDataDir, origin, value).catch(async (error: unknown) => {
+      deps.reportError?.(error, FAILURE_OPERATIONS.deviceConsentWrite);
+      // An earlier "allowed" must not come back at the next launch: with no record, it asks again.
+      if (value === "declined") await removeDeviceConsent(userDataDir, origin).catch(() => undefined);
+      throw error;
+    });
   }
 
   function ask(origin: string): Promise<boolean> {
@@ -332,7 +343,8 @@ export function createUserDeviceAccess(deps: UserDeviceAccessDeps): UserDeviceAc
     if (reply.kind !== "paired") return;
     try {
       await savePairedDevice(userDataDir, origin, reply, cipher);
-    } catch {
+    } catch (error) {
+      deps.reportError?.(error, FAILURE_OPERATIONS.devicePairingWrite);
       // No device may stay behind on the server that this computer cannot use.
       await revokeToken(origin, reply.token);
       unavailable.add(origin);

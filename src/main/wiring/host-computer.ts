@@ -51,6 +51,7 @@ export function hostComputerHooks(options: { hostComputer?: Parameters<typeof pr
       prepareHostComputer(userDataDir, {
         bridgeAddresses: () =>
           engineBridgeAddresses({ platform: ctx.shell.app.platform, env: ctx.env, exists: existsSync, run: runDocker, cwd: userDataDir }),
+        reportError: (error, operation) => ctx.hooks.reportError(error, operation),
         ...options.hostComputer,
       }),
   };

@@ -9,6 +9,7 @@ import type { MainContext, MainHooks } from "../../core/context";
 import { trimmed } from "../../core/environment";
 import type { LocalStackHandle } from "../../core/services";
 import { pushStackState } from "../ipc/setup-handlers";
+import { FAILURE_OPERATIONS } from "../../monitoring/failure-operations";
 
 export function randomHex(bytes: number): string {
   return randomBytes(bytes).toString("hex");
@@ -35,6 +36,7 @@ export async function createLocalStack(ctx: MainContext, userDataDir: string, fe
     probe: (address, signal, token) => probeManagedStack(address, token, signal, { fetch }),
     randomHex,
     onState: (state) => pushStackState(ctx, state),
+    onStartFailure: (error) => ctx.hooks.reportError(error, FAILURE_OPERATIONS.localStackStart),
   });
 }
 

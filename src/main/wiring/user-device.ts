@@ -27,6 +27,7 @@ export function createDeviceAccess(ctx: MainContext, userDataDir: string): UserD
     },
     // Through the app window's session, so the person's sign-in goes along.
     fetch: appSessionFetch(ctx),
+    reportError: (error, operation) => ctx.hooks.reportError(error, operation),
     connect: (origin, token, events) => startUserDeviceClient({ serverUrl: origin, token, root: join(userDataDir, "computers"), ...events }),
   });
 }
