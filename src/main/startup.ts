@@ -9,7 +9,7 @@ import { readSetup } from "../setup/setup-store";
 import { removeStalePrivateTemporaries } from "../core/private-files";
 import { stackDir } from "../local-stack/files";
 import { DEVICES_FOLDER } from "../user-device/device-files";
-import { FAILURE_OPERATIONS } from "../monitoring/failure-operations";
+import { DESKTOP_OPERATIONS, FAILURE_OPERATIONS } from "@vantrel/contracts/monitoring-operations";
 import { showSetupWindow } from "../setup/setup-window";
 import type { Shell, ShellSession } from "../shell/types";
 import { createContext, developmentIcon, markOnce, userDataDir, type MainContext, type MainHooks } from "../core/context";
@@ -17,7 +17,6 @@ import { isSwitchOn, readMainSettings } from "../core/environment";
 import { handleActivate, handleBeforeQuit, handleSecondInstance, handleWindowAllClosed } from "./lifecycle";
 import { createMainState } from "../core/state";
 import { appendFeatures, ENABLE_FEATURES_SWITCH, PLATFORM_PASSKEY_FEATURE } from "../core/switches";
-import { DESKTOP_OPERATIONS } from "@vantrel/contracts/monitoring-operations";
 
 export const RECONNECT_FAILED_PREFIX = "Could not reconnect to the saved server. ";
 

@@ -16,7 +16,7 @@ import {
 } from "./monitoring-config";
 import { createRelayTransport, monitoringRelayEndpoint, nativeMonitoringDsn, type EnvelopeFetch, type MonitoringSdk } from "./relay-transport";
 import { createNativeCrashReporting, type NativeCrashReporting } from "./native-crashes";
-import { DESKTOP_OPERATIONS, MONITORING_CONNECTION_TAG, NATIVE_CRASH_TAG, type DesktopOperation } from "@vantrel/contracts/monitoring-operations";
+import { DESKTOP_OPERATIONS, MONITORING_CONNECTION_TAG, NATIVE_CRASH_TAG, type ReportOperation } from "@vantrel/contracts/monitoring-operations";
 
 const MONITORING_SURFACE = "desktop";
 const MONITORING_RELEASE_PREFIX = "vantrel-desktop@";
@@ -123,7 +123,7 @@ export interface DesktopMonitoring {
   binding(): { address: string | undefined; session: MonitoringBrowserSession | undefined };
   /** Settles when the configuration attempts queued so far have run; for tests and orderly shutdown. */
   settled(): Promise<void>;
-  report(error: unknown, operation: DesktopOperation, tags?: ErrorTags): void;
+  report(error: unknown, operation: ReportOperation, tags?: ErrorTags): void;
   installEarlyErrorReporting(): void;
   activate(address: string | null | undefined, session: MonitoringBrowserSession | null | undefined): void;
   configure(fetchConfig: MonitoringConfigFetch, options: { version: string; base: string }): Promise<void>;
@@ -157,7 +157,7 @@ export function createDesktopMonitoring(nativeCrashes: NativeCrashReporting = cr
    * Reports an error under an operation name ("desktop." and a word) with optional tags. Never
    * fails and never waits: the report is held, sent or dropped as monitoring stands.
    */
-  function reportDesktopError(error: unknown, operation: DesktopOperation, tags?: ErrorTags): void {
+  function reportDesktopError(error: unknown, operation: ReportOperation, tags?: ErrorTags): void {
     try {
       state.errors.capture(error, operation, tags);
     } catch {

@@ -22,7 +22,7 @@ import {
   type DeviceTokenCipher,
   type PairedDevice,
 } from "./device-files";
-import { FAILURE_OPERATIONS } from "../monitoring/failure-operations";
+import { FAILURE_OPERATIONS, type FailureOperation } from "@vantrel/contracts/monitoring-operations";
 
 export const DEVICE_PAIR_TIMEOUT_MS = 15_000;
 export const DEVICE_REVOKE_TIMEOUT_MS = 10_000;
@@ -143,7 +143,7 @@ export interface UserDeviceAccessDeps {
   /** Writes a consent decision; `saveDeviceConsent` by default. */
   saveConsent?: typeof saveDeviceConsent;
   /** Reports a failed pairing or consent write to monitoring, under its operation name. */
-  reportError?: (error: unknown, operation: string) => void;
+  reportError?: (error: unknown, operation: FailureOperation) => void;
 }
 
 export interface UserDeviceAccess {

@@ -9,7 +9,7 @@ import type { MainContext, MainHooks } from "../../core/context";
 import { trimmed } from "../../core/environment";
 import type { LocalStackHandle } from "../../core/services";
 import { pushStackState } from "../ipc/setup-handlers";
-import { FAILURE_OPERATIONS } from "../../monitoring/failure-operations";
+import { FAILURE_OPERATIONS } from "@vantrel/contracts/monitoring-operations";
 
 export function randomHex(bytes: number): string {
   return randomBytes(bytes).toString("hex");
