@@ -4,7 +4,7 @@ export interface BuildOptions {
   minify?: boolean;
 }
 
-/** Builds the setup page into `<outDir>/setup/` (default outDir "dist/pages") and answers that folder. */
+/** Builds every page into `<outDir>/<page>/` (default outDir "dist/pages") and answers the setup page's folder. */
 export function buildPages(options?: BuildOptions): Promise<string>;
 
 /** Bundles the setup bridge to `<outDir>/preload/setup-bridge.js` (default outDir "dist") and answers the file's path. */

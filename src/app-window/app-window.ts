@@ -23,6 +23,10 @@ export interface AppWindowDeps {
   preload: string;
   /** Starts the updater's launch and hourly checks; called once per process. */
   scheduleUpdateChecks?: () => void;
+  /** The saved place of the window, restored when it is created. */
+  placement?: () => { bounds?: { x: number; y: number; width: number; height: number }; maximized: boolean; fullScreen: boolean };
+  /** Installs the desktop essentials (context menu, find bar, downloads, window memory). */
+  decorate?: (win: ShellWindow, address: string) => void;
 }
 
 type Listener = (...args: never[]) => void;
@@ -132,7 +136,14 @@ function arrangeMarks(ctx: MainContext, win: ShellWindow): void {
 export function createAppWindow(ctx: MainContext, address: string, partition: string | undefined, deps: AppWindowDeps): AppWindowResult {
   const { shell, state } = ctx;
   markOnce(ctx, "vantrel:main:window-create-start");
-  const win = shell.windows.createWindow(appWindowOptions(shell.app.platform, { preload: deps.preload, partition, icon: developmentIcon(ctx) }));
+  const placement = deps.placement?.();
+  const win = shell.windows.createWindow({
+    ...appWindowOptions(shell.app.platform, { preload: deps.preload, partition, icon: developmentIcon(ctx) }),
+    ...placement?.bounds,
+  });
+  if (placement?.maximized) win.maximize();
+  if (placement?.fullScreen) win.setFullScreen(true);
+  deps.decorate?.(win, address);
   win.on("unresponsive", () => ctx.hooks.reportError(new Error("Renderer unresponsive"), DESKTOP_OPERATIONS.unresponsive));
   state.mainWindow = win;
   state.appWindowTargets.set(win, address);

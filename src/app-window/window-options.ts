@@ -2,7 +2,7 @@
 // the window constructor unchanged. Sizes are device-independent pixels.
 
 /** Height of the title-bar overlay on Windows and Linux, in both themes. */
-const TITLE_BAR_HEIGHT = 40;
+export const TITLE_BAR_HEIGHT = 40;
 
 export type TitleBarTheme = "dark" | "light";
 
@@ -33,6 +33,8 @@ export interface WebPreferences {
 }
 
 export interface WindowOptions {
+  x?: number;
+  y?: number;
   width?: number;
   height?: number;
   minWidth?: number;

@@ -39,7 +39,7 @@ describe("single instance", () => {
     await h.ready();
     const [setup] = h.setupWindows();
     setup.hide();
-    h.shell.emitApp("second-instance");
+    h.shell.emitApp("second-instance", []);
     expect(setup.isVisible()).toBe(true);
     expect(setup.isFocused()).toBe(true);
 
@@ -47,7 +47,7 @@ describe("single instance", () => {
     await app.ready();
     const [win] = app.appWindows();
     win.minimize();
-    app.shell.emitApp("second-instance");
+    app.shell.emitApp("second-instance", []);
     expect(win.isMinimized()).toBe(false);
     expect(win.isFocused()).toBe(true);
   });

@@ -17,6 +17,7 @@ import { isSwitchOn, readMainSettings } from "../core/environment";
 import { handleActivate, handleBeforeQuit, handleSecondInstance, handleWindowAllClosed } from "./lifecycle";
 import { createMainState } from "../core/state";
 import { appendFeatures, ENABLE_FEATURES_SWITCH, PLATFORM_PASSKEY_FEATURE } from "../core/switches";
+import { deepLinkFromArgv } from "./deep-links";
 
 export const RECONNECT_FAILED_PREFIX = "Could not reconnect to the saved server. ";
 
@@ -25,6 +26,8 @@ export interface MainProcessOptions {
   env: NodeJS.ProcessEnv;
   flavor: Flavor;
   hooks: MainHooks;
+  /** The process's command line: a link into the app may be on it at first launch. */
+  argv?: readonly string[];
 }
 
 export interface MainProcess {
@@ -65,7 +68,18 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
 
   ctx.state.hasSingleInstanceLock = app.requestSingleInstanceLock();
   if (!ctx.state.hasSingleInstanceLock) app.quit();
-  else app.on("second-instance", () => handleSecondInstance(ctx));
+  else {
+    app.on("second-instance", (argv) => {
+      handleSecondInstance(ctx);
+      const link = deepLinkFromArgv(argv);
+      if (link) receiveDeepLink(ctx, link);
+    });
+    // macOS hands links over this event, also before "ready".
+    app.on("open-url", (url) => receiveDeepLink(ctx, url));
+    safely(ctx, () => hooks.registerDeepLinks?.(ctx), undefined);
+    const first = deepLinkFromArgv(options.argv ?? []);
+    if (first) receiveDeepLink(ctx, first);
+  }
 
   let started: Promise<void> | null = null;
   let resolveStarted: () => void = () => undefined;
@@ -82,6 +96,20 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   app.on("window-all-closed", () => handleWindowAllClosed(ctx));
   app.on("before-quit", () => handleBeforeQuit(ctx));
   return { ctx, started: startedSignal };
+}
+
+/** A link acts once the startup routine has opened the app; until then it waits. */
+export function receiveDeepLink(ctx: MainContext, link: string): void {
+  if (!ctx.state.startupFinished) {
+    ctx.state.pendingDeepLinks.push(link);
+    return;
+  }
+  ctx.hooks.handleDeepLink?.(ctx, link).catch((error) => ctx.hooks.reportError(error, FAILURE_OPERATIONS.deepLink));
+}
+
+function finishStartup(ctx: MainContext): void {
+  ctx.state.startupFinished = true;
+  for (const link of ctx.state.pendingDeepLinks.splice(0)) receiveDeepLink(ctx, link);
 }
 
 function safely<T>(ctx: MainContext, run: () => T, fallback: T): T {
@@ -135,6 +163,8 @@ export async function runStartup(ctx: MainContext): Promise<void> {
   const target = resolveTarget(ctx);
   if (isSwitchOn(ctx.env.VANTREL_PERFORMANCE_CLEAR_CACHE)) await clearPerformanceCaches(ctx, target);
 
+  if (hooks.prepareDesktopEssentials) await hooks.prepareDesktopEssentials(ctx).catch((error) => hooks.reportError(error, DESKTOP_OPERATIONS.startup));
+
   if (shell.app.platform === "darwin") {
     const icon = developmentIcon(ctx);
     if (icon) shell.app.dock?.setIcon(icon);
@@ -149,7 +179,11 @@ export async function runStartup(ctx: MainContext): Promise<void> {
     handleActivate(ctx).catch((error) => hooks.reportError(error, DESKTOP_OPERATIONS.startup));
   });
 
-  await openStartupTarget(ctx, target);
+  try {
+    await openStartupTarget(ctx, target);
+  } finally {
+    finishStartup(ctx);
+  }
 }
 
 async function openAtStart(ctx: MainContext, address: string): Promise<void> {

@@ -23,7 +23,7 @@ export const RENDERER_STOPPED = "Could not open that server. Renderer stopped.";
 export const SAVE_FAILED_RESTORED = "Could not save setup. The previous instance was restored.";
 export const SAVE_FAILED_KEPT = "Connected, but could not save setup for the next launch. Try Continue again.";
 
-function cloudOnlyMessage(cloudUrl: string): string {
+export function cloudOnlyMessage(cloudUrl: string): string {
   return `This app connects to ${new URL(cloudUrl).host} only.`;
 }
 

@@ -34,6 +34,16 @@ export const FAILURE_OPERATIONS = {
   devicePairingWrite: "desktop.device.pairing_write",
   /** A device consent decision could not be written. */
   deviceConsentWrite: "desktop.device.consent_write",
+  /** A link could not be handed to the system browser. */
+  openExternal: "desktop.open_external",
+  /** The find bar could not be shown or could not search. */
+  findBar: "desktop.find_bar",
+  /** The remembered window placement or zoom could not be read or written. */
+  windowMemory: "desktop.window_memory",
+  /** Start at login could not be read or changed. */
+  startAtLogin: "desktop.start_at_login",
+  /** A vantrel:// link could not be opened in the app window. */
+  deepLink: "desktop.deep_link",
 } as const;
 export type FailureOperation = (typeof FAILURE_OPERATIONS)[keyof typeof FAILURE_OPERATIONS];
 

@@ -24,6 +24,7 @@ import { signInWiring } from "./sign-in";
 import { updatesWiring } from "./updates";
 import { createDeviceAccess, remoteDeviceOrigin } from "./user-device";
 import { webSessionHooks } from "./web-session";
+import { desktopEssentialsWiring } from "./desktop-essentials";
 
 export interface AppHooksOptions {
   /** Loads the update framework; the default brings in electron-updater on first need. */
@@ -42,6 +43,7 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
   const update = updatesWiring(shell, options, monitoring.monitoring.report);
   const signIn = signInWiring(shell);
   let devices: UserDeviceAccess | null = null;
+  const desktop = desktopEssentialsWiring(shell, paths, monitoring.monitoring.report);
 
   return {
     ...monitoringHooks(shell, options, monitoring),
@@ -54,7 +56,8 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
     },
     ...localStackHooks(),
     ...setupHooks(shell, paths),
-    ...appWindowHooks(shell, paths, update.scheduleChecks),
+    ...appWindowHooks(shell, paths, update.scheduleChecks, desktop.essentials),
+    ...desktop.hooks,
     installApplicationMenu: (ctx) =>
       installApplicationMenu(ctx, {
         updaterSupported: update.supported,
@@ -67,6 +70,7 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
           ctx.state.menuUpdateCheck = check;
         },
         sendConfigure: (window) => window.webContents.send(APP_BRIDGE_CHANNELS.computerConfigure),
+        ...desktop.menu,
       }),
     registerBridgeHandlers: (ctx) => {
       const parts: BridgeParts = {
@@ -92,6 +96,7 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
         updates: update.actions(),
       };
       registerBridgeHandlers(ctx, parts);
+      desktop.registerHandlers(ctx);
     },
     ...signIn.hooks,
   };
