@@ -126,6 +126,8 @@ const state = {
   dialogs: [],
   menus: [],
   crashReporter: { started: null, parameters: {}, upload: null },
+  openAtLogin: false,
+  clipboard: "",
   nextId: 1,
 };
 
@@ -157,6 +159,8 @@ function pathFor(name) {
       return path.dirname(data);
     case "exe":
       return process.execPath;
+    case "downloads":
+      return path.join(os.homedir(), "Downloads");
     default:
       throw notModelled(`app.getPath("${name}")`);
   }
@@ -219,6 +223,8 @@ function preloadShim(code, { platform, argv, ipcBinding }) {
       if (Object.prototype.hasOwnProperty.call(window, key)) throw new Error("Cannot bind an API on top of an existing property on the window object");
       Object.defineProperty(window, key, { value: copy(api), enumerable: true, configurable: false, writable: false });
     },
+    // The page's world is this world here; the function's source runs with copied arguments.
+    executeInMainWorld: ({ func, args = [] }) => copy(new Function("return (" + func.toString() + ")")()(...args.map(copy))),
   };
   const electron = { contextBridge, ipcRenderer };
   const require = (name) => {
@@ -754,6 +760,9 @@ class WebContents extends EventEmitter {
     this.webPreferences = webPreferences;
     this.session = sessionFor(webPreferences.partition);
     this.destroyed = false;
+    this.zoomLevel = 0;
+    this.findRequests = [];
+    this.stoppedFinds = [];
     this.crashed = false;
     this.windowOpenHandler = null;
     this.backgroundThrottling = webPreferences.backgroundThrottling !== false;
@@ -988,8 +997,45 @@ class WebContents extends EventEmitter {
     }
   }
 
-  loadFile(file) {
-    return this.loadURL(pathToFileURL(path.resolve(file)).href);
+  loadFile(file, options = {}) {
+    const url = pathToFileURL(path.resolve(file));
+    for (const [name, value] of Object.entries(options.query ?? {})) url.searchParams.set(name, value);
+    return this.loadURL(url.href);
+  }
+
+  // Zoom is kept as a number; pages are not scaled.
+  getZoomLevel() {
+    return this.zoomLevel;
+  }
+
+  setZoomLevel(level) {
+    this.zoomLevel = level;
+  }
+
+  // Find in page is recorded; "found-in-page" is never raised (no search runs).
+  findInPage(text, options = {}) {
+    this.findRequests.push({ text, ...options });
+    return this.findRequests.length;
+  }
+
+  stopFindInPage(action) {
+    this.stoppedFinds.push(action);
+  }
+
+  replaceMisspelling(text) {
+    log(`replaceMisspelling ${text}`);
+  }
+
+  copyImageAt(x, y) {
+    log(`copyImageAt ${x},${y}`);
+  }
+
+  inspectElement(x, y) {
+    log(`inspectElement ${x},${y}`);
+  }
+
+  downloadURL(url) {
+    log(`would download ${url}`);
   }
 
   reload() {
@@ -1091,6 +1137,8 @@ class BrowserWindow extends EventEmitter {
     this.backgroundColor = options.backgroundColor;
     this.titleBarOverlay = options.titleBarOverlay;
     this.size = { width: options.width ?? 800, height: options.height ?? 600 };
+    this.position = { x: options.x ?? 0, y: options.y ?? 0 };
+    this.progress = -1;
     const win = strict(this, "BrowserWindow");
     this.webContents = new WebContents({ webPreferences: options.webPreferences, owner: win, width: this.size.width, height: this.size.height, page });
     this.contentView = strict(
@@ -1196,6 +1244,21 @@ class BrowserWindow extends EventEmitter {
     return { x: 0, y: 0, ...this.size };
   }
 
+  getNormalBounds() {
+    return { ...this.position, ...this.size };
+  }
+
+  setBounds(bounds) {
+    this.position = { x: bounds.x, y: bounds.y };
+    this.size = { width: bounds.width, height: bounds.height };
+    this.emit("move", electronEvent());
+    this.emit("resize", electronEvent());
+  }
+
+  setProgressBar(progress) {
+    this.progress = progress;
+  }
+
   loadURL(url) {
     return this.webContents.loadURL(url);
   }
@@ -1298,6 +1361,15 @@ const app = strict(
     setBadgeCount: (count) => {
       state.badge = count;
       return true;
+    },
+    // Registration for links and login items is recorded only; nothing changes on this computer.
+    setAsDefaultProtocolClient: (scheme) => {
+      log(`would register for ${scheme}:// links`);
+      return true;
+    },
+    getLoginItemSettings: () => ({ openAtLogin: !!state.openAtLogin }),
+    setLoginItemSettings: (settings) => {
+      state.openAtLogin = !!settings.openAtLogin;
     },
     quit: () => requestQuit(0),
     exit: (code = 0) => void shutDown(code),
@@ -1483,7 +1555,7 @@ const electron = {
   ),
   Menu: strict(
     {
-      buildFromTemplate: (template) => ({ items: template }),
+      buildFromTemplate: (template) => ({ items: template, popup: (options) => state.menus.push({ popup: template, window: options?.window?.id }) }),
       setApplicationMenu: (menu) => state.menus.push(menu),
     },
     "Menu",
@@ -1495,6 +1567,7 @@ const electron = {
         state.externals.push(url);
         log(`would open in the system browser: ${url}`);
       },
+      showItemInFolder: (file) => log(`would show ${file} in its folder`),
     },
     "shell",
   ),
@@ -1528,11 +1601,27 @@ const electron = {
     },
     "crashReporter",
   ),
+  // One display the size of a common laptop screen.
+  screen: strict(
+    {
+      getAllDisplays: () => [{ id: 1, workArea: { x: 0, y: 0, width: 1920, height: 1040 } }],
+      getPrimaryDisplay: () => ({ id: 1, workArea: { x: 0, y: 0, width: 1920, height: 1040 } }),
+    },
+    "screen",
+  ),
+  clipboard: strict({ writeText: (text) => void (state.clipboard = text) }, "clipboard"),
+  // Notifications are not supported here, so the app shows none.
+  Notification: Object.assign(
+    function Notification() {
+      throw notModelled("new Notification");
+    },
+    { isSupported: () => false },
+  ),
   net: strict({ fetch: (input, init) => electronFetch(sessionFor(""), input, init), request: (options) => netRequest(options) }, "net"),
   __launch: launch,
 };
 
-for (const name of ["protocol", "screen", "nativeTheme", "powerMonitor", "Tray", "utilityProcess", "systemPreferences", "webFrameMain", "autoUpdater", "globalShortcut", "clipboard", "nativeImage", "Notification", "BaseWindow", "contextBridge", "ipcRenderer", "MessageChannelMain", "powerSaveBlocker", "desktopCapturer"]) {
+for (const name of ["protocol", "nativeTheme", "powerMonitor", "Tray", "utilityProcess", "systemPreferences", "webFrameMain", "autoUpdater", "globalShortcut", "nativeImage", "BaseWindow", "contextBridge", "ipcRenderer", "MessageChannelMain", "powerSaveBlocker", "desktopCapturer"]) {
   Object.defineProperty(electron, name, { enumerable: true, get: () => unmodelledModule(name) });
 }
 

@@ -160,7 +160,9 @@ describe("the built app on Chromium", () => {
       await app.screenshotAll("4-signed-in");
 
       await app.ask("closeWindow", { windowId: main.windowId });
-      expect(await app.exited).toBe(0);
+      const code = await app.exited;
+      if (code !== 0) console.error(`The app exited with ${code}:\n${app.stderr()}`);
+      expect(code).toBe(0);
       expect(app.stderr()).not.toMatch(/does not model|failed in the stand-in|went away|did not close cleanly/);
     }, 40000);
 
