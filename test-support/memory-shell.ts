@@ -91,6 +91,25 @@ class Emitter<Events> {
  * null from then on ("May be `null` if accessed after the frame has either navigated or been
  * destroyed").
  */
+/** A right-click on plain page text at (10, 20), with the given differences. */
+export function contextMenuParams(params: Partial<ContextMenuParams> = {}): ContextMenuParams {
+  return {
+    x: 10,
+    y: 20,
+    linkURL: "",
+    linkText: "",
+    srcURL: "",
+    mediaType: "none",
+    hasImageContents: false,
+    isEditable: false,
+    selectionText: "",
+    misspelledWord: "",
+    dictionarySuggestions: [],
+    editFlags: { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canSelectAll: true, canEditRichly: false },
+    ...params,
+  };
+}
+
 export class MemoryFrame implements ShellFrame {
   /** The page ran its unload handlers while a new document replaced it; test side may set it. */
   detached = false;
@@ -642,21 +661,7 @@ export class MemoryWebContents implements ShellWebContents {
 
   /** Test side: a right-click on the page ("context-menu" with Electron's parameters). */
   rightClick(params: Partial<ContextMenuParams> = {}): void {
-    this.events.emit("context-menu", {
-      x: 10,
-      y: 20,
-      linkURL: "",
-      linkText: "",
-      srcURL: "",
-      mediaType: "none",
-      hasImageContents: false,
-      isEditable: false,
-      selectionText: "",
-      misspelledWord: "",
-      dictionarySuggestions: [],
-      editFlags: { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canSelectAll: true, canEditRichly: false },
-      ...params,
-    });
+    this.events.emit("context-menu", contextMenuParams(params));
   }
 
   /** Test side: the page answers a search ("found-in-page"). */

@@ -1,25 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
 import type { ContextMenuParams, MenuItemTemplate } from "../shell/types";
+import { contextMenuParams } from "../../test-support/memory-shell";
 import { contextMenuTemplate, type ContextMenuActions } from "./context-menu";
 
 const allFlags = { canUndo: true, canRedo: true, canCut: true, canCopy: true, canPaste: true, canSelectAll: true, canEditRichly: true };
 
+/** A right-click where the renderer could do every edit command. */
 function click(overrides: Partial<ContextMenuParams>): ContextMenuParams {
-  return {
-    x: 10,
-    y: 20,
-    linkURL: "",
-    linkText: "",
-    srcURL: "",
-    mediaType: "none",
-    hasImageContents: false,
-    isEditable: false,
-    selectionText: "",
-    misspelledWord: "",
-    dictionarySuggestions: [],
-    editFlags: allFlags,
-    ...overrides,
-  };
+  return contextMenuParams({ editFlags: allFlags, ...overrides });
 }
 
 function actions(): ContextMenuActions {

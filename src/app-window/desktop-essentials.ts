@@ -7,6 +7,7 @@ import { contextMenuTemplate } from "./context-menu";
 import { createDownloadTracker, type DownloadEntry } from "./downloads";
 import { createFindBar, DEFAULT_FIND_TOP_INSET, type FindBar, type FindBarWindow } from "./find-bar";
 import { restoredBounds, type WindowMemory } from "./window-memory";
+import { FAILURE_OPERATIONS, type ReportOperation } from "@vantrel/contracts/monitoring-operations";
 
 export interface DesktopEssentialsDeps {
   shell: Shell;
@@ -18,7 +19,7 @@ export interface DesktopEssentialsDeps {
   windowMemory: WindowMemory;
   /** The running downloads changed: the menu shows them. */
   downloadsChanged(): void;
-  reportError(error: unknown, operation: string): void;
+  reportError(error: unknown, operation: ReportOperation): void;
 }
 
 export interface WindowPlacementOptions {
@@ -70,7 +71,7 @@ export function createDesktopEssentials(deps: DesktopEssentialsDeps): DesktopEss
           replaceMisspelling: (word) => contents.replaceMisspelling(word),
           addToDictionary: (word) => void contents.session.addWordToSpellCheckerDictionary(word),
           copyText: (text) => shell.system.writeClipboardText(text),
-          openInBrowser: (url) => void shell.system.openExternal(url).catch((error) => deps.reportError(error, "desktop.open_external")),
+          openInBrowser: (url) => void shell.system.openExternal(url).catch((error) => deps.reportError(error, FAILURE_OPERATIONS.openExternal)),
           copyImageAt: (x, y) => contents.copyImageAt(x, y),
           saveImageAs: (url) => contents.downloadURL(url),
           inspectAt: (x, y) => contents.inspectElement(x, y),
@@ -117,7 +118,7 @@ export function createDesktopEssentials(deps: DesktopEssentialsDeps): DesktopEss
         pagePath: deps.findPage,
         theme: deps.theme,
         topInset: DEFAULT_FIND_TOP_INSET,
-        reportError: (error) => deps.reportError(error, "desktop.find_bar"),
+        reportError: (error) => deps.reportError(error, FAILURE_OPERATIONS.findBar),
       }),
     );
   };

@@ -31,8 +31,6 @@ export const APP_BRIDGE_CHANNELS = Object.freeze({
   oauthCallback: "vantrel:oauth:callback",
 } as const);
 
-export type AppBridgeChannel = (typeof APP_BRIDGE_CHANNELS)[keyof typeof APP_BRIDGE_CHANNELS];
-
 /** The window state `state` of `window` answers. */
 export interface BridgeWindowState {
   minimized: boolean;

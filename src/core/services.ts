@@ -7,11 +7,12 @@ import type { CertificateTrustAnswer, CertificateTrustRequest } from "../common/
 import type { ManagedSetupState } from "../common/managed-state";
 import type { SetupRecord } from "../common/setup-record";
 import type { ShellSession, ShellWebContents, ShellWindow } from "../shell/types";
+import type { ReportOperation } from "@vantrel/contracts/monitoring-operations";
 
 export type ErrorTags = Record<string, string>;
 
 /** The one way to report an error: never fails and never waits. */
-export type ReportError = (error: unknown, operation: string, tags?: ErrorTags) => void;
+export type ReportError = (error: unknown, operation: ReportOperation, tags?: ErrorTags) => void;
 
 export interface HostComputerConnection {
   url: string;

@@ -11,7 +11,7 @@ import {
   type HostComputerServerOptions,
 } from "@vantrel/adapters/host-computer/server";
 import { readPrivateFile, writePrivateFile } from "../core/private-files";
-import { FAILURE_OPERATIONS } from "../monitoring/failure-operations";
+import { FAILURE_OPERATIONS, type FailureOperation } from "@vantrel/contracts/monitoring-operations";
 import { consentGranted, saveRevocation } from "./consent-file";
 
 export const HOST_COMPUTER_CONFIG_FILE = "host-computer.json";
@@ -81,7 +81,7 @@ export interface PrepareHostComputerOptions {
   /** Removes a file, a missing one being no failure; for a revocation that cannot be written. */
   removeFile?: (path: string) => Promise<void>;
   /** Reports a failed consent write to monitoring, under its operation name. */
-  reportError?: (error: unknown, operation: string) => void;
+  reportError?: (error: unknown, operation: FailureOperation) => void;
 }
 
 interface SavedConfig {
@@ -205,7 +205,7 @@ export async function prepareHostComputer(
   let intent = 0;
   // Consent writes run one after another in the order asked; a failed one does not hold up the next.
   let writes: Promise<unknown> = Promise.resolve();
-  const queueConsentWrite = (run: () => Promise<void>, operation: string): Promise<void> => {
+  const queueConsentWrite = (run: () => Promise<void>, operation: FailureOperation): Promise<void> => {
     const write = writes.then(run);
     writes = write.catch(() => undefined);
     return write.catch((error: unknown) => {

@@ -8,6 +8,7 @@ import { safeOrigin, type MainContext } from "../core/context";
 import { isLive } from "../core/state";
 import { cloudOnlyMessage } from "../setup/setup-save";
 import type { ShellWindow } from "../shell/types";
+import { FAILURE_OPERATIONS } from "@vantrel/contracts/monitoring-operations";
 
 export const DEEP_LINK_SCHEME = "vantrel";
 const MAX_LINK_LENGTH = 2048;
@@ -117,7 +118,7 @@ export async function handleDeepLink(ctx: MainContext, text: string, deps: DeepL
       return;
     }
     reveal(ctx);
-    await main.webContents.loadURL(url).catch((error) => ctx.hooks.reportError(error, "desktop.deep_link"));
+    await main.webContents.loadURL(url).catch((error) => ctx.hooks.reportError(error, FAILURE_OPERATIONS.deepLink));
     return;
   }
 

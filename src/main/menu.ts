@@ -9,6 +9,7 @@ import { isTitleBarTheme, titleBarOverlay } from "../app-window/window-options";
 import type { MainContext } from "../core/context";
 import { isLive } from "../core/state";
 import type { BridgeWindowState } from "../common/app-bridge-contract";
+import { DESKTOP_OPERATIONS } from "@vantrel/contracts/monitoring-operations";
 
 export interface DesktopEntryVisibility {
   computerAccess: boolean;
@@ -247,7 +248,7 @@ export function installApplicationMenu(ctx: MainContext, hooks: MenuHooks): void
       if (ctx.flavor.cloud || ctx.state.currentSetup?.mode !== "new") return;
       ctx.hostComputer?.activate(false);
       rebuild();
-      ctx.localStack?.stop().catch((error) => ctx.hooks.reportError(error, "desktop.startup"));
+      ctx.localStack?.stop().catch((error) => ctx.hooks.reportError(error, DESKTOP_OPERATIONS.startup));
     },
     find: (action) => hooks.find?.(ctx, action),
     toggleStartAtLogin: () => hooks.startAtLogin?.toggle(ctx),

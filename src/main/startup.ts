@@ -9,7 +9,7 @@ import { readSetup } from "../setup/setup-store";
 import { removeStalePrivateTemporaries } from "../core/private-files";
 import { stackDir } from "../local-stack/files";
 import { DEVICES_FOLDER } from "../user-device/device-files";
-import { FAILURE_OPERATIONS } from "../monitoring/failure-operations";
+import { DESKTOP_OPERATIONS, FAILURE_OPERATIONS } from "@vantrel/contracts/monitoring-operations";
 import { showSetupWindow } from "../setup/setup-window";
 import type { Shell, ShellSession } from "../shell/types";
 import { createContext, developmentIcon, markOnce, userDataDir, type MainContext, type MainHooks } from "../core/context";
@@ -88,7 +88,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     markOnce(ctx, "vantrel:main:ready");
     if (started) return;
     started = runStartup(ctx).then(resolveStarted, (error) => {
-      hooks.reportError(error, "desktop.startup");
+      hooks.reportError(error, DESKTOP_OPERATIONS.startup);
       resolveStarted();
     });
   });
@@ -104,7 +104,7 @@ export function receiveDeepLink(ctx: MainContext, link: string): void {
     ctx.state.pendingDeepLinks.push(link);
     return;
   }
-  ctx.hooks.handleDeepLink?.(ctx, link).catch((error) => ctx.hooks.reportError(error, "desktop.deep_link"));
+  ctx.hooks.handleDeepLink?.(ctx, link).catch((error) => ctx.hooks.reportError(error, FAILURE_OPERATIONS.deepLink));
 }
 
 function finishStartup(ctx: MainContext): void {
@@ -116,7 +116,7 @@ function safely<T>(ctx: MainContext, run: () => T, fallback: T): T {
   try {
     return run();
   } catch (error) {
-    ctx.hooks.reportError(error, "desktop.startup");
+    ctx.hooks.reportError(error, DESKTOP_OPERATIONS.startup);
     return fallback;
   }
 }
@@ -171,7 +171,7 @@ export async function runStartup(ctx: MainContext): Promise<void> {
   const target = resolveTarget(ctx);
   if (isSwitchOn(ctx.env.VANTREL_PERFORMANCE_CLEAR_CACHE)) await clearPerformanceCaches(ctx, target);
 
-  if (hooks.prepareDesktopEssentials) await hooks.prepareDesktopEssentials(ctx).catch((error) => hooks.reportError(error, "desktop.startup"));
+  if (hooks.prepareDesktopEssentials) await hooks.prepareDesktopEssentials(ctx).catch((error) => hooks.reportError(error, DESKTOP_OPERATIONS.startup));
 
   if (shell.app.platform === "darwin") {
     const icon = developmentIcon(ctx);
@@ -184,7 +184,7 @@ export async function runStartup(ctx: MainContext): Promise<void> {
   }
   hooks.registerBridgeHandlers?.(ctx);
   shell.app.on("activate", () => {
-    handleActivate(ctx).catch((error) => hooks.reportError(error, "desktop.startup"));
+    handleActivate(ctx).catch((error) => hooks.reportError(error, DESKTOP_OPERATIONS.startup));
   });
 
   try {
@@ -219,7 +219,7 @@ async function openStartupTarget(ctx: MainContext, target: StartupTarget): Promi
       await openAtStart(ctx, managed);
       return;
     }
-    stack?.start().catch((error) => ctx.hooks.reportError(error, "desktop.startup"));
+    stack?.start().catch((error) => ctx.hooks.reportError(error, DESKTOP_OPERATIONS.startup));
     showSetupWindow(ctx);
     return;
   }

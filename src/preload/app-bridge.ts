@@ -189,7 +189,7 @@ if (typeof process !== "undefined" && (process as { type?: string }).type === "r
     ipcRenderer,
     platform: process.platform,
     ...appBridgePlacement(window, process.argv ?? []),
-    document: document as unknown as BridgeDocument,
+    document,
     createMutationObserver: (callback) => new MutationObserver(callback),
   });
 }

@@ -9,6 +9,7 @@ import { execFile } from "node:child_process";
 import { hostname as osHostname } from "node:os";
 import { ipVersion, isLoopbackHost } from "@vantrel/contracts/network-hosts";
 import { BEARER_PREFIX, DEVICE_PAIR_PATH, DEVICE_SELF_PATH, type DevicePlatform } from "@vantrel/contracts/platform-endpoints";
+import { withDeadline } from "../core/deadline";
 import {
   deletePairedDevice,
   readDeviceConsent,
@@ -21,7 +22,7 @@ import {
   type DeviceTokenCipher,
   type PairedDevice,
 } from "./device-files";
-import { FAILURE_OPERATIONS } from "../monitoring/failure-operations";
+import { FAILURE_OPERATIONS, type FailureOperation } from "@vantrel/contracts/monitoring-operations";
 
 export const DEVICE_PAIR_TIMEOUT_MS = 15_000;
 export const DEVICE_REVOKE_TIMEOUT_MS = 10_000;
@@ -142,7 +143,7 @@ export interface UserDeviceAccessDeps {
   /** Writes a consent decision; `saveDeviceConsent` by default. */
   saveConsent?: typeof saveDeviceConsent;
   /** Reports a failed pairing or consent write to monitoring, under its operation name. */
-  reportError?: (error: unknown, operation: string) => void;
+  reportError?: (error: unknown, operation: FailureOperation) => void;
 }
 
 export interface UserDeviceAccess {
@@ -183,21 +184,8 @@ function serverHost(origin: string): string {
 }
 
 /** Runs an exchange under a time limit that also covers reading the body. */
-async function limited<T>(ms: number, exchange: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      reject(new Error("The server did not answer in time."));
-    }, ms);
-    timer.unref?.();
-  });
-  try {
-    return await Promise.race([exchange(controller.signal), expired]);
-  } finally {
-    clearTimeout(timer);
-  }
+function limited<T>(ms: number, exchange: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  return withDeadline(ms, exchange, { reason: () => new Error("The server did not answer in time.") });
 }
 
 function discardBody(response: DeviceFetchResponse): void {

@@ -16,6 +16,7 @@ import { registerFindHandlers } from "../ipc/find-handlers";
 import type { MenuHooks } from "../menu";
 import { createStartAtLogin, linuxAutostartFolder, type StartAtLogin } from "../start-at-login";
 import type { BundlePaths } from "./bundle-paths";
+import { FAILURE_OPERATIONS, type ReportOperation } from "@vantrel/contracts/monitoring-operations";
 
 export interface DesktopEssentialsWiring {
   essentials: DesktopEssentials;
@@ -26,7 +27,7 @@ export interface DesktopEssentialsWiring {
 
 const AUTOSTART_MAX_BYTES = 16 * 1024;
 
-export function desktopEssentialsWiring(shell: Shell, paths: BundlePaths, reportError: (error: unknown, operation: string) => void): DesktopEssentialsWiring {
+export function desktopEssentialsWiring(shell: Shell, paths: BundlePaths, reportError: (error: unknown, operation: ReportOperation) => void): DesktopEssentialsWiring {
   // The data folder may move at startup (a performance folder): read its place when used.
   const memoryFile = () => join(shell.app.getPath("userData"), WINDOW_STATE_FILE_NAME);
   const windowMemory: WindowMemory = createWindowMemory({
@@ -35,7 +36,7 @@ export function desktopEssentialsWiring(shell: Shell, paths: BundlePaths, report
       await mkdir(dirname(memoryFile()), { recursive: true });
       await writePrivateFile(memoryFile(), text);
     },
-    reportError: (error) => reportError(error, "desktop.window_memory"),
+    reportError: (error) => reportError(error, FAILURE_OPERATIONS.windowMemory),
   });
   let context: MainContext | undefined;
   const rebuildMenu = () => context?.hooks.installApplicationMenu?.(context);
@@ -99,7 +100,7 @@ export function desktopEssentialsWiring(shell: Shell, paths: BundlePaths, report
               ctx.hooks.installApplicationMenu?.(ctx);
             },
             (error) => {
-              reportError(error, "desktop.start_at_login");
+              reportError(error, FAILURE_OPERATIONS.startAtLogin);
               ctx.hooks.installApplicationMenu?.(ctx);
               void ctx.shell.dialog.showMessageBox(isLive(ctx.state.mainWindow) ? ctx.state.mainWindow : null, {
                 type: "warning",

@@ -2,7 +2,13 @@
 // matches, Escape closes the bar and clears the highlights.
 import { FIND_BAR_BRIDGE_NAME, MAX_FIND_TEXT_LENGTH, findStatusText, type FindResult, type VantrelFindBridge } from "../../common/find-bar-contract";
 
-const bridge = (window as unknown as Record<string, VantrelFindBridge | undefined>)[FIND_BAR_BRIDGE_NAME];
+declare global {
+  interface Window {
+    [FIND_BAR_BRIDGE_NAME]?: VantrelFindBridge;
+  }
+}
+
+const bridge = window[FIND_BAR_BRIDGE_NAME];
 const theme = new URLSearchParams(location.search).get("theme");
 if (theme === "light" || theme === "dark") document.documentElement.dataset.theme = theme;
 
