@@ -1,6 +1,7 @@
 // The real subsystems behind the main process's hooks, for the running app (and for end-to-end
 // tests on the in-memory shell, which run the very same wiring). Each room's hooks are made in its
 // own module here; this one assembles the record, the menu and the app bridge's parts.
+import { FAILURE_OPERATIONS } from "@vantrel/contracts/monitoring-operations";
 import { pathToFileURL } from "node:url";
 import type { UpdateFrameworkLoader } from "../../updates/controller";
 import { createBadgeHandler } from "../../web-session/badge";
@@ -83,7 +84,7 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
         sendConfigure: (window) => window.webContents.send(APP_BRIDGE_CHANNELS.computerConfigure),
         openProxySettings: () => ctx.organization?.openProxySettings(),
         forgetTrustedCertificates: () => {
-          ctx.organization?.forgetTrustedCertificates().catch((error) => monitoring.monitoring.report(error, "desktop.certificates"));
+          ctx.organization?.forgetTrustedCertificates().catch((error) => monitoring.monitoring.report(error, FAILURE_OPERATIONS.certificates));
         },
         ...desktop.menu,
       }),

@@ -1,6 +1,7 @@
 // The organization's part of the running app: the administrator's configuration, the certificates
 // a person trusted, and the proxy every connection follows. Made once at start, before the first
 // browser session sends anything, and handed to the context.
+import { FAILURE_OPERATIONS } from "@vantrel/contracts/monitoring-operations";
 import type { MainContext } from "../../core/context";
 import type { OrganizationHandle } from "../../core/services";
 import { isLive } from "../../core/state";
@@ -46,7 +47,7 @@ function setupState(policy: ManagedPolicy): ManagedSetupState {
 export async function prepareOrganization(ctx: MainContext, shell: Shell, userDataDir: string, options: OrganizationOptions = {}): Promise<OrganizationHandle> {
   const read = await readManagedConfig(shell.app.platform, ctx.env, options.managedReaders ?? systemManagedReaders);
   const policy = managedPolicy(read);
-  if (policy.problem) ctx.hooks.reportError(new Error(policy.problem), "desktop.managed-config");
+  if (policy.problem) ctx.hooks.reportError(new Error(policy.problem), FAILURE_OPERATIONS.managedConfig);
   const trust = createCertificateTrust({ folder: userDataDir, managedPins: policy.pins });
   await trust.loaded;
   const defaultSession = shell.sessions.defaultSession;
@@ -54,7 +55,7 @@ export async function prepareOrganization(ctx: MainContext, shell: Shell, userDa
   let proxySettings: ProxySettings = policy.proxy ? managedProxySettings(policy.proxy) : await readProxySettings(userDataDir);
   const sessions = new Set<ShellSession>();
   const applyProxy = (session: ShellSession) => {
-    session.setProxy(sessionProxyConfigOf(proxySettings)).catch((error) => ctx.hooks.reportError(error, "desktop.proxy"));
+    session.setProxy(sessionProxyConfigOf(proxySettings)).catch((error) => ctx.hooks.reportError(error, FAILURE_OPERATIONS.proxy));
   };
   const windows = options.proxyWindow ? createProxyWindows({ shell, ...options.proxyWindow }) : undefined;
   const credentials = createProxyCredentialStore({
