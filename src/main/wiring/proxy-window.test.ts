@@ -22,6 +22,11 @@ describe("the proxy window", () => {
     const window = last();
     expect(window.options.webPreferences).toMatchObject({ preload: "/app/dist/preload/proxy-bridge.js", sandbox: true, contextIsolation: true, nodeIntegration: false });
     expect(window.webContents.windowOpenHandler?.({ url: "https://x.example", frameName: "", disposition: "new-window" })).toEqual({ action: "deny" });
+    for (const kind of ["will-navigate", "will-redirect"] as const) {
+      let prevented = false;
+      window.webContents.events.emit(kind, { url: "https://attacker.example/", isMainFrame: true, isSameDocument: false, preventDefault: () => void (prevented = true) });
+      expect(prevented, kind).toBe(true);
+    }
     await expect.poll(() => window.webContents.getURL()).toMatch(/pages\/proxy\/index\.html$/);
     expect(await shell.invoke(PROXY_CHANNELS.state, window)).toEqual({ view: "sign-in", question: { host: "proxy.corp", port: 3128, realm: "Corp", refused: false } });
     await shell.invoke(PROXY_CHANNELS.answer, window, { username: "ana", password: "s3cret" });

@@ -12,7 +12,7 @@ import {
   type ProxySettings,
   type ProxySignInQuestion,
 } from "../../common/proxy-bridge-contract";
-import type { Shell, ShellWindow } from "../../shell/types";
+import type { NavigationEvent, Shell, ShellWindow } from "../../shell/types";
 import { isLive } from "../../core/state";
 import { requestRegistrar } from "../ipc/register";
 import { liveTopFrame, type SenderRule } from "../ipc/senders";
@@ -120,6 +120,11 @@ export function createProxyWindows(options: ProxyWindowOptions): ProxyWindows {
       webPreferences: { preload: options.preload, sandbox: true, contextIsolation: true, nodeIntegration: false },
     });
     pages.set(window, page);
+    // Like the setup page, the proxy page never leaves itself: links, dropped files, changes of
+    // location and redirects are cancelled, and it opens no windows.
+    const block = (navigation: NavigationEvent) => navigation.preventDefault();
+    window.webContents.on("will-navigate", block);
+    window.webContents.on("will-redirect", block);
     window.webContents.setWindowOpenHandler(() => ({ action: "deny" }));
     window.once("closed", () => {
       const closing = pages.get(window);
