@@ -68,6 +68,48 @@ export async function buildSetupBridge({ outDir = path.join(root, "dist"), minif
   return outfile;
 }
 
+const PROXY_SOURCE = path.join(root, "src", "pages", "proxy");
+const PROXY_BRIDGE_SOURCE = path.join(root, "src", "preload", "proxy-bridge.ts");
+
+/** Writes `<outDir>/proxy/{index.html,proxy.css,proxy.js}` (the proxy window's page) and answers that folder. */
+export async function buildProxyPage({ outDir = path.join(root, "dist", "pages"), minify = false } = {}) {
+  const target = path.join(outDir, "proxy");
+  await mkdir(target, { recursive: true });
+  await build({
+    entryPoints: [path.join(PROXY_SOURCE, "proxy.ts")],
+    outfile: path.join(target, "proxy.js"),
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: ["chrome120"],
+    minify,
+    sourcemap: false,
+    legalComments: "none",
+    logLevel: "silent",
+  });
+  await Promise.all(["index.html", "proxy.css"].map((name) => copyFile(path.join(PROXY_SOURCE, name), path.join(target, name))));
+  return target;
+}
+
+/** Bundles the proxy window's bridge like the setup bridge; writes `<outDir>/preload/proxy-bridge.js`. */
+export async function buildProxyBridge({ outDir = path.join(root, "dist"), minify = false } = {}) {
+  const outfile = path.join(outDir, "preload", "proxy-bridge.js");
+  await build({
+    entryPoints: [PROXY_BRIDGE_SOURCE],
+    outfile,
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: ["chrome120"],
+    external: ["electron"],
+    minify,
+    sourcemap: false,
+    legalComments: "none",
+    logLevel: "silent",
+  });
+  return outfile;
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   const folder = await buildPages();
   process.stdout.write(`Built ${path.relative(root, folder)}\n`);

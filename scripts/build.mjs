@@ -62,7 +62,7 @@ export async function buildAll({ env = process.env, out = outDir } = {}) {
     ...nodeBundle,
     logLevel: "warning",
   });
-  for (const name of ["app-bridge", "setup-bridge", "find-bar"]) {
+  for (const name of ["app-bridge", "setup-bridge", "find-bar", "proxy-bridge"]) {
     await build({
       entryPoints: [join(root, `src/preload/${name}.ts`)],
       outfile: join(out, "preload", `${name}.js`),
@@ -79,7 +79,9 @@ export async function buildAll({ env = process.env, out = outDir } = {}) {
   const pagesScript = join(root, "scripts/build-pages.mjs");
   if (existsSync(pagesScript)) {
     const { buildPages } = await import(pathToFileURL(pagesScript).href);
+    const { buildProxyPage } = await import(pathToFileURL(pagesScript).href);
     await buildPages({ outDir: join(out, "pages") });
+    await buildProxyPage({ outDir: join(out, "pages") });
   }
   writeFileSync(join(out, "build-settings.json"), `${JSON.stringify({ flavor: settings.cloud ? "cloud" : "self-hosted", cloudUrl: settings.cloudUrl }, null, 2)}\n`);
   return settings;

@@ -146,4 +146,31 @@ export const ELECTRON_BEHAVIOURS: readonly ShellBehaviour[] = [
     source:
       "electron.d.ts, App 'open-url': \"be sure to register a listener for the `open-url` event early in your application startup ... If you register the listener in response to a `ready` event, you'll miss URLs that trigger the launch of your application.\" App 'second-instance': \"`argv` is an Array of the second instance's command line arguments\".",
   },
+  {
+    id: "certificate-verify-proc",
+    behaviour: "A session's certificate verify proc sees the system's verification result and answers 0 (accept), -2 (refuse) or -3 (keep the result).",
+    model: "https through a session is verified against the shell's system authorities with Chromium's precedence (an unknown authority masks every other fault), then handed to the proc; a refusal rejects with \"net::ERR_<name>\".",
+    source:
+      "electron.d.ts, Session.setCertificateVerifyProc: \"the `proc` will be called with `proc(request, callback)` whenever a server certificate verification is requested. Calling `callback(0)` accepts the certificate, calling `callback(-2)` rejects it.\" Request.verificationResult: \"`OK` if the certificate is trusted, otherwise an error like `CERT_REVOKED`.\"",
+  },
+  {
+    id: "certificate-verify-cache",
+    behaviour: "Each verification result is cached by the network service, refusals included; setting a new proc does not clear it.",
+    model: "Each session caches the proc's answer by host and certificate for its whole life.",
+    source: "electron.d.ts, Session.setCertificateVerifyProc: \"The result of this procedure is cached by the network service.\" Known issue electron/electron#41448 (cache not cleared when calling setCertificateVerifyProc).",
+  },
+  {
+    id: "login-pages-only",
+    behaviour: "The app's \"login\" event answers a proxy's request for credentials for pages only, never for the main process's own net.fetch or session.fetch.",
+    model: "A page's request through a proxy that answers 407 raises \"login\" (isProxy true); the main process's own requests fail with net::ERR_PROXY_AUTH_REQUESTED.",
+    source:
+      "electron.d.ts, App 'login' event: \"Emitted when `webContents` or Utility process wants to do basic auth.\" Known issue electron/electron#44249 ('login' event is not emitted when the HTTP request is sent from the 'main' process using 'net.fetch()').",
+  },
+  {
+    id: "proxy-loopback-bypass",
+    behaviour: "A session with fixed proxy servers reaches loopback hosts directly unless the bypass rules hold \"<-loopback>\"; resolveProxy tells the proxy of an address in PAC form.",
+    model: "resolveProxy answers \"DIRECT\" for localhost and 127.0.0.0/8 under fixed servers, \"PROXY host:port\" otherwise, and the shell's system answer in system mode.",
+    source:
+      "electron.d.ts, Session.resolveProxy: \"Resolves with the proxy information for `url`.\" Chromium's implicit bypass rules (net/proxy_resolution/proxy_bypass_rules: localhost and loopback bypass the proxy unless \"<-loopback>\" is given), documented for Electron's proxyBypassRules through Chromium's proxy settings.",
+  },
 ];

@@ -2,14 +2,17 @@
 // where the client depends on it (window visibility, close events that can be cancelled, one
 // completed-request watch per session, IPC with a sending frame, the network client's redirect
 // modes, which navigation events fire for which kind of navigation, popups, switches, crash
-// reporter timing) and records what the app did so that tests can assert on behaviour and fire
-// what the platform would fire. test-support/electron-behaviour.ts lists each modelled behaviour
-// with the platform's documentation or known issue it follows.
+// reporter timing, certificate verification, proxies and their login event) and records what the
+// app did so that tests can assert on behaviour and fire what the platform would fire.
+// test-support/electron-behaviour.ts lists each modelled behaviour with the platform's
+// documentation or known issue it follows.
+import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type {
   AppEvents,
   AppPathName,
+  CertificateVerifyRequest,
   CompletedRequestDetails,
   ContextMenuParams,
   CookieChange,
@@ -18,6 +21,7 @@ import type {
   DownloadDoneState,
   FoundInPageResult,
   IpcRequestEvent,
+  LoginDetails,
   MenuItemTemplate,
   MessageBoxOptions,
   NavigationEvent,
@@ -32,6 +36,7 @@ import type {
   ShellDownloadItem,
   ShellFetch,
   ShellFrame,
+  ShellProxyConfig,
   ShellSession,
   ShellView,
   ShellViewOptions,
@@ -44,6 +49,7 @@ import type {
   WindowOpenDecision,
   WindowOpenDetails,
 } from "../src/shell/types";
+import { memoryNetworkFetch, type MemoryNetwork, type VerifyProc } from "./memory-network";
 
 type AnyListener = (...args: any[]) => void;
 
@@ -302,15 +308,55 @@ export class MemorySession implements ShellSession {
   cookieFlushes = 0;
   /**
    * The network behind this session, asked one hop at a time (redirect "manual"); a test may
-   * replace it. Custom protocol handlers and redirect modes are applied in front of it.
+   * replace it. Custom protocol handlers and redirect modes are applied in front of it. By default
+   * it is memory-network.ts: https verified as Chromium does, through the session's proxy; only a
+   * page's own request (`fromPage`) may raise the app's "login" event.
    */
   fetchImpl: ShellFetch = (input, init) => {
-    const { bypassCustomProtocolHandlers: _bypass, ...rest } = init ?? {};
-    return fetch(input, rest);
+    const { bypassCustomProtocolHandlers: _bypass, fromPage, ...rest } = (init ?? {}) as FetchInit & { fromPage?: boolean };
+    return memoryNetworkFetch(this, this.network, input, rest, fromPage === true);
   };
   readonly fetched: { url: string; init?: RequestInit & { bypassCustomProtocolHandlers?: boolean } }[] = [];
+  /** The certificate verify step (see memory-network.ts); setting a new one keeps the cached results. */
+  verifyProc: VerifyProc | null = null;
+  readonly verifyCache = new Map<string, number>();
+  readonly verifications: CertificateVerifyRequest[] = [];
+  proxyConfig: ShellProxyConfig = { mode: "system" };
 
-  constructor(readonly partition: string) {}
+  constructor(
+    readonly partition: string,
+    readonly network: MemoryNetwork = DIRECT_NETWORK,
+  ) {}
+
+  setCertificateVerifyProc(proc: VerifyProc | null): void {
+    this.verifyProc = proc;
+  }
+
+  async setProxy(config: ShellProxyConfig): Promise<void> {
+    this.proxyConfig = config;
+  }
+
+  /**
+   * The proxy of `url` in PAC form. "system" asks the shell's system settings; fixed servers skip
+   * the bypass list's hosts and, as Chromium does, loopback hosts unless the list holds "<-loopback>";
+   * a PAC address is answered by the shell's PAC model.
+   */
+  async resolveProxy(url: string): Promise<string> {
+    const config = this.proxyConfig;
+    if (config.mode === "direct") return "DIRECT";
+    if (config.mode === "system") return this.network.systemProxy(url);
+    if (config.mode === "pac_script") return this.network.pacProxy(config.pacScript, url);
+    const host = new URL(url).hostname.replace(/^\[(.*)\]$/, "$1");
+    const rules = (config.proxyBypassRules ?? "").split(/[,;]/).map((rule) => rule.trim()).filter(Boolean);
+    const loopback = host === "localhost" || host.endsWith(".localhost") || host === "::1" || (isIP(host) === 4 && host.startsWith("127."));
+    if (loopback && !rules.includes("<-loopback>")) return "DIRECT";
+    for (const rule of rules) {
+      if (rule === "<local>" && !host.includes(".")) return "DIRECT";
+      if (rule.startsWith("*") ? host.endsWith(rule.slice(1)) : host === rule) return "DIRECT";
+    }
+    const server = config.proxyRules.replace(/^[a-z]+:\/\//, "");
+    return `PROXY ${server}`;
+  }
 
   /** Cookies by address origin; tests fill it to stand for a signed-in session. */
   readonly cookieJar = new Map<string, unknown[]>();
@@ -325,6 +371,7 @@ export class MemorySession implements ShellSession {
     onChanged: (listener: (change: CookieChange) => void) => this.events.on("cookie", listener),
   };
 
+  /** The main process's own requests through the session: the same network, but never a "login" event. */
   fetch: ShellFetch = (input, init) => {
     this.fetched.push({ url: input, init });
     return shellFetch((url, options) => this.fetchImpl(url, options), this.protocols, input, init);
@@ -337,7 +384,7 @@ export class MemorySession implements ShellSession {
 
   /** A page's request as the renderer sends it: through custom handlers, one hop at a time. */
   pageRequest(input: string, init: FetchInit = {}): Promise<Response> {
-    return sendOneHop((url, options) => this.fetchImpl(url, options), this.protocols, input, init);
+    return sendOneHop((url, options) => this.fetchImpl(url, { ...options, fromPage: true } as FetchInit), this.protocols, input, init);
   }
 
   async clearCache(): Promise<void> {
@@ -412,6 +459,14 @@ export class MemorySession implements ShellSession {
     return this.permissionCheckHandler ? this.permissionCheckHandler(webContents, permission, origin, details) : false;
   }
 }
+
+/** A network with no trusted authorities, no proxy and nobody to ask for proxy credentials. */
+const DIRECT_NETWORK: MemoryNetwork & { systemProxy(url: string): Promise<string>; pacProxy(pac: string, url: string): Promise<string> } = {
+  systemAuthorities: () => [],
+  login: () => false,
+  systemProxy: async () => "DIRECT",
+  pacProxy: async () => "DIRECT",
+};
 
 let nextContentsId = 1;
 let nextWindowId = 1;
@@ -921,10 +976,28 @@ export class MemoryShell implements Shell {
   readonly crashExtras = new Map<string, string>();
   readonly paths = new Map<string, string>();
   readonly sessionsByPartition = new Map<string, MemorySession>();
-  readonly defaultMemorySession = new MemorySession("");
+  /** The authorities (PEM) this computer's trust store holds; tests add a test authority here. */
+  readonly systemAuthorities: string[] = [];
+  /** The system's proxy answer for an address, in PAC form; "DIRECT" unless a test sets it. */
+  systemProxy: (url: string) => string = () => "DIRECT";
+  /** What a PAC script at an address answers for an address; tests give the model. */
+  pacProxy: (pacUrl: string, url: string) => string = () => "DIRECT";
+  /** The network every session of this shell sends through. */
+  readonly network = {
+    systemAuthorities: () => this.systemAuthorities,
+    systemProxy: async (url: string) => this.systemProxy(url),
+    pacProxy: async (pac: string, url: string) => this.pacProxy(pac, url),
+    login: (details: LoginDetails, callback: (username?: string, password?: string) => void) => {
+      let taken = false;
+      this.appEvents.emit("login", { preventDefault: () => void (taken = true) }, details, callback);
+      return taken;
+    },
+  };
+  readonly defaultMemorySession = new MemorySession("", this.network);
   quitRequests = 0;
   lockRequests = 0;
   crashUploads = true;
+  /** The shell's own client sends through the default session, as net.fetch does. */
   /** The crash reporter has been started; only renderers made afterwards are watched. */
   crashReporterStarted = false;
   /** The command line's switches; setting one again replaces its value, as the engine does. */
@@ -940,7 +1013,7 @@ export class MemoryShell implements Shell {
   /** The network behind the shell's own client, asked one hop at a time; a test may replace it. */
   netFetchImpl: ShellFetch = (input, init) => {
     const { bypassCustomProtocolHandlers: _bypass, ...rest } = init ?? {};
-    return fetch(input, rest);
+    return memoryNetworkFetch(this.defaultMemorySession, this.network, input, rest);
   };
 
   readonly app;
@@ -1105,7 +1178,7 @@ export class MemoryShell implements Shell {
     if (!partition) return this.defaultMemorySession;
     let session = this.sessionsByPartition.get(partition);
     if (!session) {
-      session = new MemorySession(partition);
+      session = new MemorySession(partition, this.network);
       this.sessionsByPartition.set(partition, session);
       this.appEvents.emit("session-created", session);
     }

@@ -17,6 +17,9 @@ export interface DesktopEntryVisibility {
   checkForUpdates: boolean;
   changeServer: boolean;
   stopLocalStack: boolean;
+  /** Shown when the app can forget trusted certificates. */
+  forgetCertificates?: boolean;
+  proxySettings?: boolean;
   /** The running downloads, shown under "Downloads" while there are any. */
   downloads: readonly DownloadEntry[];
   /** "Start at Login" is offered where the app can register itself, and ticked when it is on. */
@@ -29,6 +32,8 @@ export interface DesktopMenuActions {
   checkForUpdates(): void;
   changeServer(): void;
   stopLocalStack(): void;
+  forgetCertificates?(): void;
+  proxySettings?(): void;
   find(action: "open" | "next" | "previous"): void;
   toggleStartAtLogin(): void;
 }
@@ -46,6 +51,13 @@ function desktopEntries(visible: DesktopEntryVisibility, actions: DesktopMenuAct
       click: actions.changeServer,
     },
     stopLocalStack: { id: "stop-local-stack", label: "Stop Local Stack", visible: visible.stopLocalStack, click: actions.stopLocalStack },
+    forgetCertificates: {
+      id: "forget-trusted-certificates",
+      label: "Forget Trusted Certificates…",
+      visible: visible.forgetCertificates === true,
+      click: () => actions.forgetCertificates?.(),
+    },
+    proxySettings: { id: "proxy-settings", label: "Proxy Settings…", visible: visible.proxySettings === true, click: () => actions.proxySettings?.() },
     downloads: downloadsEntry(visible.downloads),
     startAtLogin: {
       id: "start-at-login",
@@ -131,6 +143,8 @@ export function applicationMenuTemplate(platform: Platform, appName: string, vis
           entry.revokeAccess,
           entry.changeServer,
           entry.stopLocalStack,
+          entry.proxySettings,
+          entry.forgetCertificates,
           entry.downloads,
           separator,
           entry.startAtLogin,
@@ -158,6 +172,8 @@ export function applicationMenuTemplate(platform: Platform, appName: string, vis
         entry.revokeAccess,
         entry.changeServer,
         entry.stopLocalStack,
+        entry.proxySettings,
+        entry.forgetCertificates,
         entry.downloads,
         separator,
         entry.checkForUpdates,
@@ -179,6 +195,9 @@ export interface MenuHooks {
   checkForUpdatesFromMenu(ctx: MainContext): void;
   /** Asks the app window's page to open its computer access settings. */
   sendConfigure(window: ShellWindow): void;
+  /** Asks, then forgets the certificates the person trusted. */
+  forgetTrustedCertificates?(): void;
+  openProxySettings?(): void;
   /** Find in the app window's page. */
   find?(ctx: MainContext, action: "open" | "next" | "previous"): void;
   downloads?(): readonly DownloadEntry[];
@@ -189,11 +208,13 @@ export interface MenuHooks {
 export function menuVisibility(ctx: MainContext, hooks: Pick<MenuHooks, "updaterSupported" | "downloads" | "startAtLogin">): DesktopEntryVisibility {
   const host = ctx.hostComputer;
   return {
-    computerAccess: ctx.state.currentSetup?.mode === "new",
+    computerAccess: ctx.state.currentSetup?.mode === "new" && ctx.organization?.allowComputerAccess !== false,
     revokeAccess: remoteServerOrigin(ctx) === undefined && !!host && host.isEnabled(),
     checkForUpdates: hooks.updaterSupported(ctx),
-    changeServer: !ctx.flavor.cloud,
+    changeServer: !ctx.flavor.cloud && ctx.organization?.managed.locked !== true,
     stopLocalStack: !ctx.flavor.cloud,
+    forgetCertificates: !!ctx.organization,
+    proxySettings: !!ctx.organization,
     downloads: hooks.downloads?.() ?? [],
     startAtLogin: { offered: !!hooks.startAtLogin, enabled: hooks.startAtLogin?.enabled() ?? false },
   };
@@ -219,8 +240,10 @@ export function installApplicationMenu(ctx: MainContext, hooks: MenuHooks): void
     },
     checkForUpdates: () => hooks.checkForUpdatesFromMenu(ctx),
     changeServer: () => {
-      if (!ctx.flavor.cloud) showSetupWindow(ctx);
+      if (!ctx.flavor.cloud && ctx.organization?.managed.locked !== true) showSetupWindow(ctx);
     },
+    forgetCertificates: () => hooks.forgetTrustedCertificates?.(),
+    proxySettings: () => hooks.openProxySettings?.(),
     stopLocalStack: () => {
       if (ctx.flavor.cloud || ctx.state.currentSetup?.mode !== "new") return;
       ctx.hostComputer?.activate(false);

@@ -142,10 +142,17 @@ async function clearPerformanceCaches(ctx: MainContext, target: StartupTarget): 
 export async function runStartup(ctx: MainContext): Promise<void> {
   const { shell, hooks, state } = ctx;
   if (!state.hasSingleInstanceLock) return;
-  installPermissions(ctx, shell.sessions.defaultSession);
   const dataDir = userDataDir(ctx);
   // Whole records left by writes that a crash interrupted; only this instance writes here now.
   await removeStalePrivateTemporaries([dataDir, stackDir(dataDir), join(dataDir, DEVICES_FOLDER)]);
+  if (hooks.prepareOrganization) {
+    try {
+      ctx.organization = await hooks.prepareOrganization(ctx, dataDir);
+    } catch (error) {
+      hooks.reportError(error, "desktop.startup");
+    }
+  }
+  installPermissions(ctx, shell.sessions.defaultSession);
 
   if (hooks.prepareHostComputer) {
     try {
@@ -159,6 +166,7 @@ export async function runStartup(ctx: MainContext): Promise<void> {
   ctx.userDevices = hooks.createUserDeviceAccess?.(ctx, dataDir) ?? null;
   ctx.localStack = await hooks.createLocalStack(ctx, dataDir);
   state.currentSetup = (await readSetup(dataDir)) ?? null;
+  if (ctx.organization) state.currentSetup = ctx.organization.startupSetup(state.currentSetup);
 
   const target = resolveTarget(ctx);
   if (isSwitchOn(ctx.env.VANTREL_PERFORMANCE_CLEAR_CACHE)) await clearPerformanceCaches(ctx, target);

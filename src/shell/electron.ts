@@ -163,6 +163,29 @@ function wrapSession(target: electron.Session, partition: string): ShellSession 
         listener(completed);
       });
     },
+    setCertificateVerifyProc: (proc) =>
+      target.setCertificateVerifyProc(
+        proc
+          ? (request, callback) =>
+              proc(
+                {
+                  hostname: request.hostname,
+                  certificate: {
+                    data: request.certificate.data,
+                    issuerName: request.certificate.issuerName,
+                    subjectName: request.certificate.subjectName,
+                    validStart: request.certificate.validStart,
+                    validExpiry: request.certificate.validExpiry,
+                  },
+                  verificationResult: request.verificationResult,
+                  errorCode: request.errorCode,
+                },
+                callback,
+              )
+          : null,
+      ),
+    resolveProxy: (url) => target.resolveProxy(url),
+    setProxy: (config) => target.setProxy(config),
   };
   sessions.set(target, wrapped);
   return wrapped;
@@ -399,6 +422,24 @@ function createApp(): ShellApp {
       if (event === "session-created") {
         return subscribe(app, event, (created: electron.Session) =>
           (listener as AppEvents["session-created"])(wrapSession(created, created === electron.session.defaultSession ? "" : openingPartition)),
+        );
+      }
+      if (event === "login") {
+        return subscribe(
+          app,
+          event,
+          (
+            event: electron.Event,
+            _contents: electron.WebContents | null,
+            details: electron.AuthenticationResponseDetails,
+            authInfo: electron.AuthInfo,
+            callback: (username?: string, password?: string) => void,
+          ) =>
+            (listener as AppEvents["login"])(
+              event,
+              { url: details.url, isProxy: authInfo.isProxy, host: authInfo.host, port: authInfo.port, realm: authInfo.realm, scheme: authInfo.scheme },
+              callback,
+            ),
         );
       }
       return subscribe(app, event, () => (listener as () => void)());

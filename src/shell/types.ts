@@ -283,6 +283,32 @@ export type ShellFetch = (
   init?: RequestInit & { bypassCustomProtocolHandlers?: boolean },
 ) => Promise<Response>;
 
+/** The certificate of a verification request, as the shell describes it. */
+export interface ShellCertificate {
+  /** PEM. */
+  readonly data: string;
+  readonly issuerName: string;
+  readonly subjectName: string;
+  /** Seconds since the epoch. */
+  readonly validStart: number;
+  readonly validExpiry: number;
+}
+
+export interface CertificateVerifyRequest {
+  readonly hostname: string;
+  readonly certificate: ShellCertificate;
+  /** "OK" when the system trusts the certificate, otherwise the failure, for example "net::ERR_CERT_AUTHORITY_INVALID". */
+  readonly verificationResult: string;
+  readonly errorCode: number;
+}
+
+/** How a session reaches servers: the system's settings, fixed servers with a bypass list, or a PAC script. */
+export type ShellProxyConfig =
+  | { mode: "system" }
+  | { mode: "direct" }
+  | { mode: "fixed_servers"; proxyRules: string; proxyBypassRules?: string }
+  | { mode: "pac_script"; pacScript: string };
+
 export interface ShellSession {
   /** The partition this session was made for; empty text for the default session. */
   readonly partition: string;
@@ -316,6 +342,14 @@ export interface ShellSession {
    * the first and null removes it, so only the session's request hooks owner calls this.
    */
   onCompleted(listener: ((details: CompletedRequestDetails) => void) | null): void;
+  /**
+   * Replaces the session's certificate verification: 0 accepts, -2 refuses, -3 keeps the system's
+   * result. The network service caches each result, refusals included.
+   */
+  setCertificateVerifyProc(proc: ((request: CertificateVerifyRequest, callback: (result: number) => void) => void) | null): void;
+  /** The proxy the session would take for `url`, in PAC form: "DIRECT", "PROXY host:port", ... joined by ";". */
+  resolveProxy(url: string): Promise<string>;
+  setProxy(config: ShellProxyConfig): Promise<void>;
 }
 
 export type DownloadDoneState = "completed" | "cancelled" | "interrupted";
@@ -443,10 +477,24 @@ export interface AppEvents {
   /** macOS: a link into the app, also before "ready". */
   "open-url": (url: string) => void;
   "session-created": (session: ShellSession) => void;
+  /**
+   * A proxy (or server) asks for credentials. Call `preventDefault` and then `callback` with them,
+   * or `callback()` with none to cancel; without `preventDefault` the request is cancelled.
+   */
+  login: (event: { preventDefault(): void }, details: LoginDetails, callback: (username?: string, password?: string) => void) => void;
   /** A renderer process of any page ended. */
   "render-process-gone": (details: RenderProcessGoneDetails) => void;
   /** A child process of the shell other than a renderer ended. */
   "child-process-gone": (details: RenderProcessGoneDetails) => void;
+}
+
+export interface LoginDetails {
+  readonly url: string;
+  readonly isProxy: boolean;
+  readonly host: string;
+  readonly port: number;
+  readonly realm: string;
+  readonly scheme: string;
 }
 
 export interface ShellApp {

@@ -616,6 +616,21 @@ class Session extends EventEmitter {
   setPermissionCheckHandler(handler) {
     this.permissionCheckHandler = handler;
   }
+
+  // Kept, not run: the stand-in's journeys use plain http on loopback, where no certificate is
+  // verified. Certificate verification is modelled by the in-memory shell's network.
+  setCertificateVerifyProc(proc) {
+    this.certificateVerifyProc = proc;
+  }
+
+  // The stand-in's browser connects directly; the in-memory shell models proxies.
+  async resolveProxy() {
+    return "DIRECT";
+  }
+
+  async setProxy(config) {
+    this.proxyConfig = config;
+  }
 }
 
 function electronCookie(cookie) {

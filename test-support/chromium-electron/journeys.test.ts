@@ -107,7 +107,7 @@ describe("the built app on Chromium", () => {
         setup.id,
         `({ bridge: Object.keys(window.vantrelSetup).sort(), error: document.getElementById("status").textContent, cloudOnly: document.getElementById("check-connection").hidden })`,
       );
-      expect(setupPage.bridge).toEqual(["openLink", "platform", "quit", "save", "stack", "state", "test"]);
+      expect(setupPage.bridge).toEqual(["openLink", "platform", "quit", "save", "stack", "state", "test", "trustCertificate"]);
       if (flavor === "cloud") expect(setupPage.error).toContain("HTTP 503");
       else expect(setupPage.error).toBe("");
       await app.screenshotAll("1-setup");

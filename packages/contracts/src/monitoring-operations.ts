@@ -44,6 +44,12 @@ export const FAILURE_OPERATIONS = {
   startAtLogin: "desktop.start_at_login",
   /** A vantrel:// link could not be opened in the app window. */
   deepLink: "desktop.deep_link",
+  /** The administrator's configuration is there but cannot be used: the app is locked down. */
+  managedConfig: "desktop.managed_config",
+  /** Trusted certificates could not be forgotten. */
+  certificates: "desktop.certificates",
+  /** A session's proxy could not be set. */
+  proxy: "desktop.proxy",
 } as const;
 export type FailureOperation = (typeof FAILURE_OPERATIONS)[keyof typeof FAILURE_OPERATIONS];
 

@@ -181,6 +181,12 @@ const SETUP_ROWS: Row[] = [
   { channel: S.openLink, args: ["orbstack"], refused: { answer: undefined }, reaches: ["open-link"] },
   { channel: S.stackState, args: [], refused: { answer: null }, reaches: ["stack.state"] },
   { channel: S.stackStart, args: [], refused: { answer: null }, reaches: ["stack.start"] },
+  {
+    channel: S.trustCertificate,
+    args: [{ origin: "https://bots.example", fingerprint: "AB".repeat(32) }],
+    refused: { answer: { ok: false, error: SETUP_NOT_ACTIVE } },
+    reaches: [],
+  },
 ];
 
 /** What the shell itself records for operations that end in the platform. */

@@ -35,7 +35,8 @@ export function appWindowHooks(
   essentials?: DesktopEssentials,
 ): Pick<MainHooks, "probeDocument" | "createWindow" | "openFailureDetail"> {
   return {
-    probeDocument: (_ctx, address) => probeDocument(address, { fetch: (url, init) => shell.netFetchHop(url, init) }),
+    probeDocument: (ctx, address) =>
+      probeDocument(address, { fetch: (url, init) => (ctx.organization ? ctx.organization.serverFetch(url, init) : shell.netFetchHop(url, init)) }),
     createWindow: (ctx, address, partition) =>
       createAppWindow(ctx, address, partition, {
         preload: paths.appBridge,

@@ -7,6 +7,8 @@ export interface BundlePaths {
   setupPage: string;
   findBar: string;
   findPage: string;
+  proxyBridge: string;
+  proxyPage: string;
 }
 
 /** Where the built pages and bridge scripts lie next to the main bundle. */
@@ -17,5 +19,7 @@ export function bundlePaths(mainDir: string): BundlePaths {
     setupPage: join(mainDir, "pages", "setup", "index.html"),
     findBar: join(mainDir, "preload", "find-bar.js"),
     findPage: join(mainDir, "pages", "find", "index.html"),
+    proxyBridge: join(mainDir, "preload", "proxy-bridge.js"),
+    proxyPage: join(mainDir, "pages", "proxy", "index.html"),
   };
 }

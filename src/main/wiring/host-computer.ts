@@ -47,12 +47,14 @@ export function computerAccessContext(ctx: MainContext): ComputerAccessContext {
 
 export function hostComputerHooks(options: { hostComputer?: Parameters<typeof prepareHostComputer>[1] }): Pick<MainHooks, "prepareHostComputer"> {
   return {
-    prepareHostComputer: (ctx, userDataDir) =>
-      prepareHostComputer(userDataDir, {
+    prepareHostComputer: async (ctx, userDataDir) => {
+      if (ctx.organization && !ctx.organization.allowComputerAccess) throw new Error("Your administrator turned off computer access.");
+      return prepareHostComputer(userDataDir, {
         bridgeAddresses: () =>
           engineBridgeAddresses({ platform: ctx.shell.app.platform, env: ctx.env, exists: existsSync, run: runDocker, cwd: userDataDir }),
         reportError: (error, operation) => ctx.hooks.reportError(error, operation),
         ...options.hostComputer,
-      }),
+      });
+    },
   };
 }

@@ -1,6 +1,7 @@
 // The real subsystems behind the main process's hooks, for the running app (and for end-to-end
 // tests on the in-memory shell, which run the very same wiring). Each room's hooks are made in its
 // own module here; this one assembles the record, the menu and the app bridge's parts.
+import { FAILURE_OPERATIONS } from "@vantrel/contracts/monitoring-operations";
 import { pathToFileURL } from "node:url";
 import type { UpdateFrameworkLoader } from "../../updates/controller";
 import { createBadgeHandler } from "../../web-session/badge";
@@ -25,6 +26,8 @@ import { updatesWiring } from "./updates";
 import { createDeviceAccess, remoteDeviceOrigin } from "./user-device";
 import { webSessionHooks } from "./web-session";
 import { desktopEssentialsWiring } from "./desktop-essentials";
+import { prepareOrganization, type OrganizationOptions } from "./organization";
+import { developmentIcon } from "../../core/context";
 
 export interface AppHooksOptions {
   /** Loads the update framework; the default brings in electron-updater on first need. */
@@ -35,6 +38,8 @@ export interface AppHooksOptions {
   hostComputer?: Parameters<typeof prepareHostComputer>[1];
   /** Error monitoring of this process; made here unless given (tests end theirs). */
   monitoring?: MonitoringServices;
+  /** Readers of the administrator's configuration and trust anchors (tests give their own). */
+  organization?: OrganizationOptions;
 }
 
 export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksOptions = {}): MainHooks {
@@ -50,7 +55,14 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
     ...webSessionHooks(shell),
     ...update.hooks,
     ...hostComputerHooks(options),
+    prepareOrganization: (ctx, userDataDir) =>
+      prepareOrganization(ctx, shell, userDataDir, {
+        proxyWindow: { pagePath: paths.proxyPage, preload: paths.proxyBridge, icon: developmentIcon(ctx) },
+        ...options.organization,
+      }),
     createUserDeviceAccess: (ctx, userDataDir) => {
+      // Computer access turned off by the administrator: no device link at all.
+      if (ctx.organization && !ctx.organization.allowComputerAccess) return null;
       devices = createDeviceAccess(ctx, userDataDir);
       return devices;
     },
@@ -70,6 +82,10 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
           ctx.state.menuUpdateCheck = check;
         },
         sendConfigure: (window) => window.webContents.send(APP_BRIDGE_CHANNELS.computerConfigure),
+        openProxySettings: () => ctx.organization?.openProxySettings(),
+        forgetTrustedCertificates: () => {
+          ctx.organization?.forgetTrustedCertificates().catch((error) => monitoring.monitoring.report(error, FAILURE_OPERATIONS.certificates));
+        },
         ...desktop.menu,
       }),
     registerBridgeHandlers: (ctx) => {

@@ -28,7 +28,15 @@ export function createDeviceAccess(ctx: MainContext, userDataDir: string): UserD
     // Through the app window's session, so the person's sign-in goes along.
     fetch: appSessionFetch(ctx),
     reportError: (error, operation) => ctx.hooks.reportError(error, operation),
-    connect: (origin, token, events) => startUserDeviceClient({ serverUrl: origin, token, root: join(userDataDir, "computers"), ...events }),
+    connect: (origin, token, events) =>
+      startUserDeviceClient({
+        serverUrl: origin,
+        token,
+        root: join(userDataDir, "computers"),
+        ...events,
+        // Through the session's proxy, with this computer's or the person's trust in the certificate.
+        createConnection: ctx.organization?.deviceLinkConnection(origin),
+      }),
   });
 }
 
