@@ -130,7 +130,7 @@ export function reduceActivity(state: ActivityState, server: ActivityServerRef, 
       const work = state.running.find((item) => item.server === id && item.callId === event.callId);
       if (!work) return state;
       const operation: ActivityOperation = {
-        id: `${id}/${event.callId}`,
+        id: `${id}/${event.callId}/${work.startedAt}`,
         server: id,
         botId: work.botId,
         kind: work.kind,
@@ -156,7 +156,7 @@ export function reduceActivity(state: ActivityState, server: ActivityServerRef, 
     }
     case "refused": {
       const operation: ActivityOperation = {
-        id: `${id}/refused-${sequence}`,
+        id: `${id}/refused-${event.at}-${sequence}`,
         server: id,
         kind: "refusal",
         at: event.at,
