@@ -14,6 +14,7 @@ export interface DesktopEntryVisibility {
   checkForUpdates: boolean;
   changeServer: boolean;
   stopLocalStack: boolean;
+  botActivity: boolean;
 }
 
 export interface DesktopMenuActions {
@@ -22,6 +23,7 @@ export interface DesktopMenuActions {
   checkForUpdates(): void;
   changeServer(): void;
   stopLocalStack(): void;
+  openBotActivity(): void;
 }
 
 function desktopEntries(visible: DesktopEntryVisibility, actions: DesktopMenuActions) {
@@ -37,6 +39,7 @@ function desktopEntries(visible: DesktopEntryVisibility, actions: DesktopMenuAct
       click: actions.changeServer,
     },
     stopLocalStack: { id: "stop-local-stack", label: "Stop Local Stack", visible: visible.stopLocalStack, click: actions.stopLocalStack },
+    botActivity: { id: "bot-activity", label: "Bot Activity…", visible: visible.botActivity, click: actions.openBotActivity },
   } satisfies Record<string, MenuItemTemplate>;
 }
 
@@ -65,6 +68,7 @@ export function applicationMenuTemplate(platform: Platform, appName: string, vis
           entry.checkForUpdates,
           separator,
           entry.computerAccess,
+          entry.botActivity,
           entry.revokeAccess,
           entry.changeServer,
           entry.stopLocalStack,
@@ -89,6 +93,7 @@ export function applicationMenuTemplate(platform: Platform, appName: string, vis
       label: "File",
       submenu: [
         entry.computerAccess,
+        entry.botActivity,
         entry.revokeAccess,
         entry.changeServer,
         entry.stopLocalStack,
@@ -111,9 +116,11 @@ export interface MenuHooks {
   checkForUpdatesFromMenu(ctx: MainContext): void;
   /** Asks the app window's page to open its computer access settings. */
   sendConfigure(window: ShellWindow): void;
+  /** Opens the Bot Activity window; the entry is shown only when given. */
+  openBotActivity?(): void;
 }
 
-export function menuVisibility(ctx: MainContext, hooks: Pick<MenuHooks, "updaterSupported">): DesktopEntryVisibility {
+export function menuVisibility(ctx: MainContext, hooks: Pick<MenuHooks, "updaterSupported" | "openBotActivity">): DesktopEntryVisibility {
   const host = ctx.hostComputer;
   return {
     computerAccess: ctx.state.currentSetup?.mode === "new",
@@ -121,6 +128,7 @@ export function menuVisibility(ctx: MainContext, hooks: Pick<MenuHooks, "updater
     checkForUpdates: hooks.updaterSupported(ctx),
     changeServer: !ctx.flavor.cloud,
     stopLocalStack: !ctx.flavor.cloud,
+    botActivity: hooks.openBotActivity !== undefined,
   };
 }
 
@@ -137,6 +145,7 @@ export function installApplicationMenu(ctx: MainContext, hooks: MenuHooks): void
       host.revoke().catch(() => undefined).finally(rebuild);
     },
     checkForUpdates: () => hooks.checkForUpdatesFromMenu(ctx),
+    openBotActivity: () => hooks.openBotActivity?.(),
     changeServer: () => {
       if (!ctx.flavor.cloud) showSetupWindow(ctx);
     },

@@ -76,3 +76,14 @@ export function setupPage(ctx: MainContext, pageUrl: string): SenderRule {
     return !!frame && !!expected && documentAddress(frame.url) === expected;
   };
 }
+
+/** The activity window's rule: the top frame of the live Bot Activity window, showing its own page. */
+export function activityPage(window: () => ShellWindow | null, pageUrl: string): SenderRule {
+  const expected = documentAddress(pageUrl);
+  return (event) => {
+    const current = window();
+    if (!isLive(current) || event.sender.isDestroyed() || event.sender !== current.webContents) return false;
+    const frame = liveTopFrame(event);
+    return !!frame && !!expected && documentAddress(frame.url) === expected;
+  };
+}

@@ -5,6 +5,8 @@ export interface BundlePaths {
   appBridge: string;
   setupBridge: string;
   setupPage: string;
+  activityBridge: string;
+  activityPage: string;
 }
 
 /** Where the built pages and bridge scripts lie next to the main bundle. */
@@ -13,5 +15,7 @@ export function bundlePaths(mainDir: string): BundlePaths {
     appBridge: join(mainDir, "preload", "app-bridge.js"),
     setupBridge: join(mainDir, "preload", "setup-bridge.js"),
     setupPage: join(mainDir, "pages", "setup", "index.html"),
+    activityBridge: join(mainDir, "preload", "activity-bridge.js"),
+    activityPage: join(mainDir, "pages", "activity", "index.html"),
   };
 }

@@ -14,6 +14,7 @@ import type { MainHooks } from "../../core/context";
 import { permissionTarget } from "../../core/context";
 import { registerBridgeHandlers, type BridgeParts } from "../ipc/app-bridge-handlers";
 import { installApplicationMenu } from "../menu";
+import { activityWiring } from "./activity";
 import { appWindowHooks } from "./app-window";
 import { bundlePaths } from "./bundle-paths";
 import { computerAccessContext, hostComputerHooks, isManagedComputerRequest } from "./host-computer";
@@ -41,15 +42,16 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
   const monitoring = options.monitoring ?? createMonitoringServices();
   const update = updatesWiring(shell, options, monitoring.monitoring.report);
   const signIn = signInWiring(shell);
+  const activity = activityWiring(shell, paths);
   let devices: UserDeviceAccess | null = null;
 
   return {
     ...monitoringHooks(shell, options, monitoring),
     ...webSessionHooks(shell),
     ...update.hooks,
-    ...hostComputerHooks(options),
+    ...hostComputerHooks(options, activity),
     createUserDeviceAccess: (ctx, userDataDir) => {
-      devices = createDeviceAccess(ctx, userDataDir);
+      devices = createDeviceAccess(ctx, userDataDir, activity);
       return devices;
     },
     ...localStackHooks(),
@@ -67,6 +69,7 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
           ctx.state.menuUpdateCheck = check;
         },
         sendConfigure: (window) => window.webContents.send(APP_BRIDGE_CHANNELS.computerConfigure),
+        openBotActivity: () => activity.open(ctx),
       }),
     registerBridgeHandlers: (ctx) => {
       const parts: BridgeParts = {
@@ -92,6 +95,7 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
         updates: update.actions(),
       };
       registerBridgeHandlers(ctx, parts);
+      activity.register(ctx);
     },
     ...signIn.hooks,
   };
