@@ -1,5 +1,5 @@
-// Builds the local pages that windows of the client load from files: the setup page's script is
-// bundled to one browser script, and its document and style sheet are copied beside it.
+// Builds the local pages that windows of the client load from files: each page's script is bundled
+// to one browser script, and its document and style sheet are copied beside it.
 import { build } from "esbuild";
 import { copyFile, mkdir } from "node:fs/promises";
 import path from "node:path";
@@ -7,19 +7,21 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-const SETUP_SOURCE = path.join(root, "src", "pages", "setup");
 const SETUP_BRIDGE_SOURCE = path.join(root, "src", "preload", "setup-bridge.ts");
 
-/**
- * Writes `<outDir>/setup/{index.html,setup.css,setup.js}` and answers that folder. `outDir` is the
- * pages folder beside the main bundle, by default the project's "dist/pages".
- */
-export async function buildPages({ outDir = path.join(root, "dist", "pages"), minify = false } = {}) {
-  const target = path.join(outDir, "setup");
+/** The bundled pages: each folder's script becomes one browser script beside its copied files. */
+const PAGES = [
+  { name: "setup", script: "setup.ts", files: ["index.html", "setup.css"] },
+  { name: "activity", script: "activity.ts", files: ["index.html", "activity.css"] },
+];
+
+async function buildPage(page, outDir, minify) {
+  const source = path.join(root, "src", "pages", page.name);
+  const target = path.join(outDir, page.name);
   await mkdir(target, { recursive: true });
   await build({
-    entryPoints: [path.join(SETUP_SOURCE, "setup.ts")],
-    outfile: path.join(target, "setup.js"),
+    entryPoints: [path.join(source, page.script)],
+    outfile: path.join(target, page.script.replace(/\.ts$/, ".js")),
     bundle: true,
     format: "iife",
     platform: "browser",
@@ -29,8 +31,24 @@ export async function buildPages({ outDir = path.join(root, "dist", "pages"), mi
     legalComments: "none",
     logLevel: "silent",
   });
-  await Promise.all(["index.html", "setup.css"].map((name) => copyFile(path.join(SETUP_SOURCE, name), path.join(target, name))));
+  await Promise.all(page.files.map((name) => copyFile(path.join(source, name), path.join(target, name))));
   return target;
+}
+
+/**
+ * Writes every page into `<outDir>/<name>/` (`<outDir>` is the pages folder beside the main bundle,
+ * by default the project's "dist/pages") and answers the setup page's folder.
+ */
+export async function buildPages({ outDir = path.join(root, "dist", "pages"), minify = false } = {}) {
+  const folders = await Promise.all(PAGES.map((page) => buildPage(page, outDir, minify)));
+  return folders[0];
+}
+
+/** Writes one page into `<outDir>/<name>/` and answers that folder. */
+export async function buildPageFolder(name, { outDir = path.join(root, "dist", "pages"), minify = false } = {}) {
+  const page = PAGES.find((candidate) => candidate.name === name);
+  if (!page) throw new Error(`No page named ${name}.`);
+  return buildPage(page, outDir, minify);
 }
 
 /**
@@ -39,9 +57,18 @@ export async function buildPages({ outDir = path.join(root, "dist", "pages"), mi
  * answers its path.
  */
 export async function buildSetupBridge({ outDir = path.join(root, "dist"), minify = false } = {}) {
-  const outfile = path.join(outDir, "preload", "setup-bridge.js");
+  return buildBridge(SETUP_BRIDGE_SOURCE, "setup-bridge.js", outDir, minify);
+}
+
+/** Bundles the Bot Activity bridge the same way, to `<outDir>/preload/activity-bridge.js`. */
+export async function buildActivityBridge({ outDir = path.join(root, "dist"), minify = false } = {}) {
+  return buildBridge(path.join(root, "src", "preload", "activity-bridge.ts"), "activity-bridge.js", outDir, minify);
+}
+
+async function buildBridge(source, name, outDir, minify) {
+  const outfile = path.join(outDir, "preload", name);
   await build({
-    entryPoints: [SETUP_BRIDGE_SOURCE],
+    entryPoints: [source],
     outfile,
     bundle: true,
     format: "iife",
