@@ -136,6 +136,7 @@ export function runningSummary(snapshot: ActivitySnapshot): string {
 export function operationTitle(operation: ActivityOperation): string {
   if (operation.argv && operation.argv.length > 0) return operation.argv.join(" ");
   if (operation.path !== undefined) return operation.path === "" ? "(workspace folder)" : operation.path;
+  if (operation.kind === "refusal") return operation.method ? `A ${operation.method} request` : "A request that was not understood";
   return KIND_LABELS[operation.kind] ?? operation.kind;
 }
 

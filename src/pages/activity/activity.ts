@@ -183,7 +183,7 @@ function renderRunning(current: ActivitySnapshot): void {
         );
       }
       section.append(head);
-      if (server.bots.length === 0) {
+      if (server.bots.length === 0 && anyWork) {
         section.append(element("p", "empty small", "None of this server's bots is running anything right now."));
       }
       for (const bot of server.bots) {
