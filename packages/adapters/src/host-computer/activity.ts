@@ -81,6 +81,8 @@ interface Running {
   bytes: number;
   exitCode?: number;
   tree?: ActivityProcessTree;
+  /** Its tree was killed on request: what is left of it is not shown as background work. */
+  killed?: boolean;
   reported: { outputBytes: number; processes?: number };
 }
 
@@ -239,7 +241,7 @@ export function createRunnerActivity(
           if (error !== undefined) ended.error = error;
           emit(ended);
           // What the command left running is shown until it ends or is stopped.
-          if (work.tree) {
+          if (work.tree && !work.killed) {
             const processes = liveCount(work.tree);
             if (processes > 0) {
               const item: Background = { treeId: `tree-${callId}`, botId: work.botId, callId, argv: work.argv, tree: work.tree, processes };
@@ -265,6 +267,7 @@ export function createRunnerActivity(
         case "stop-call": {
           const work = running.get(command.callId);
           if (!work) return;
+          work.killed = true;
           work.controller.abort();
           killQuietly(work.tree);
           return;
@@ -272,6 +275,7 @@ export function createRunnerActivity(
         case "stop-bot":
           for (const work of [...running.values()]) {
             if (work.botId !== command.botId) continue;
+            work.killed = true;
             work.controller.abort();
             killQuietly(work.tree);
           }
@@ -283,6 +287,7 @@ export function createRunnerActivity(
           return;
         }
         case "stop-all":
+          for (const work of running.values()) work.killed = true;
           stopEverything();
           for (const item of [...background.values()]) endBackground(item);
           return;
