@@ -32,7 +32,7 @@ export type ActivityEvent =
   | {
       type: "progress";
       callId: string;
-      /** Output bytes so far (stdout and stderr together). */
+      /** Output so far, stdout and stderr together: characters of the decoded text (bytes for ASCII output). */
       outputBytes: number;
       /** Live processes of the command's tree; absent when not known yet. */
       processes?: number;

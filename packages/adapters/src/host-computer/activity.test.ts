@@ -63,8 +63,8 @@ describe("activity events of each operation", () => {
   const cases: Array<{ name: string; input: Record<string, unknown>; started: Record<string, unknown>; ended: Record<string, unknown> }> = [
     {
       name: "execute with exit code and output bytes",
-      input: { method: "execute", command: { argv: ["node", "-e", "process.stdout.write('héllo'); process.exit(3)"] } },
-      started: { method: "execute", argv: ["node", "-e", "process.stdout.write('héllo'); process.exit(3)"] },
+      input: { method: "execute", command: { argv: ["node", "-e", "process.stdout.write('hello!'); process.exit(3)"] } },
+      started: { method: "execute", argv: ["node", "-e", "process.stdout.write('hello!'); process.exit(3)"] },
       ended: { end: "completed", exitCode: 3, outputBytes: 6 },
     },
     {

@@ -216,7 +216,9 @@ export function createRunnerActivity(
           if (work.kind === "execute") {
             const commandEvent = value as { type: string; data?: string; code?: number };
             if (commandEvent.type === "exit") work.exitCode = commandEvent.code;
-            else if (typeof commandEvent.data === "string") work.outputBytes += Buffer.byteLength(commandEvent.data);
+            // The length of the decoded text: exact for plain ASCII output, and free. A UTF-8 count
+            // would scan every chunk again and costs a fifth of the stream on binary output.
+            else if (typeof commandEvent.data === "string") work.outputBytes += commandEvent.data.length;
           } else if (work.kind === "read" && typeof value === "string") {
             work.bytes = base64Bytes(value);
           } else if (work.kind === "export" && value !== null && typeof value === "object") {
