@@ -30,6 +30,16 @@ describe("the Bot Activity bridge's handlers", () => {
     expect(controls).toEqual([{ kind: "stop-all" }]);
   });
 
+  it("the page never leaves itself nor opens windows, and one window is shown at a time", () => {
+    const { shell, window, shown } = setup();
+    expect(shown.webContents.navigate("https://evil.example/")).toBe(false);
+    expect(shown.webContents.navigate("file:///etc/passwd", { kind: "drop" })).toBe(false);
+    expect(shown.webContents.navigate("https://evil.example/", { kind: "will-redirect" })).toBe(false);
+    expect(shown.webContents.openWindow("https://evil.example/").action).toBe("deny");
+    expect(window.show()).toBe(shown);
+    expect(shell.liveWindows()).toHaveLength(1);
+  });
+
   it.each([
     { name: "a subframe", frame: () => memoryFrame(pathToFileURL(PAGE).href, false) },
     { name: "another document", frame: () => memoryFrame("https://evil.example/") },
