@@ -4,10 +4,10 @@ export interface BuildOptions {
   minify?: boolean;
 }
 
-/** Builds every page into `<outDir>/<name>/` (default outDir "dist/pages") and answers the setup page's folder. */
+/** Builds every page into `<outDir>/<page>/` (default outDir "dist/pages") and answers the setup page's folder. */
 export function buildPages(options?: BuildOptions): Promise<string>;
 
-/** Builds one page ("setup", "activity") into `<outDir>/<name>/` and answers that folder. */
+/** Builds one page ("setup", "find", "activity") into `<outDir>/<name>/` and answers that folder. */
 export function buildPageFolder(name: string, options?: BuildOptions): Promise<string>;
 
 /** Bundles the Bot Activity bridge to `<outDir>/preload/activity-bridge.js` and answers the file's path. */

@@ -7,21 +7,23 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
+const PAGES_SOURCE = path.join(root, "src", "pages");
 const SETUP_BRIDGE_SOURCE = path.join(root, "src", "preload", "setup-bridge.ts");
 
-/** The bundled pages: each folder's script becomes one browser script beside its copied files. */
+/** Each bundled page: its folder under src/pages, its script and the files copied beside it. */
 const PAGES = [
-  { name: "setup", script: "setup.ts", files: ["index.html", "setup.css"] },
-  { name: "activity", script: "activity.ts", files: ["index.html", "activity.css"] },
+  { name: "setup", script: "setup", files: ["index.html", "setup.css"] },
+  { name: "find", script: "find", files: ["index.html", "find.css"] },
+  { name: "activity", script: "activity", files: ["index.html", "activity.css"] },
 ];
 
 async function buildPage(page, outDir, minify) {
-  const source = path.join(root, "src", "pages", page.name);
+  const source = path.join(PAGES_SOURCE, page.name);
   const target = path.join(outDir, page.name);
   await mkdir(target, { recursive: true });
   await build({
-    entryPoints: [path.join(source, page.script)],
-    outfile: path.join(target, page.script.replace(/\.ts$/, ".js")),
+    entryPoints: [path.join(source, `${page.script}.ts`)],
+    outfile: path.join(target, `${page.script}.js`),
     bundle: true,
     format: "iife",
     platform: "browser",
@@ -36,12 +38,12 @@ async function buildPage(page, outDir, minify) {
 }
 
 /**
- * Writes every page into `<outDir>/<name>/` (`<outDir>` is the pages folder beside the main bundle,
- * by default the project's "dist/pages") and answers the setup page's folder.
+ * Writes every page into `<outDir>/<page>/` (the setup page, the find bar, Bot Activity) and answers the setup
+ * page's folder. `outDir` is the pages folder beside the main bundle, by default "dist/pages".
  */
 export async function buildPages({ outDir = path.join(root, "dist", "pages"), minify = false } = {}) {
-  const folders = await Promise.all(PAGES.map((page) => buildPage(page, outDir, minify)));
-  return folders[0];
+  const [setup] = await Promise.all(PAGES.map((page) => buildPage(page, outDir, minify)));
+  return setup;
 }
 
 /** Writes one page into `<outDir>/<name>/` and answers that folder. */

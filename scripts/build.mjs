@@ -1,4 +1,4 @@
-// One build: the main-process bundle, the two bridge scripts (single sandbox-compatible CommonJS
+// One build: the main-process bundle, the bridge scripts (single sandbox-compatible CommonJS
 // files) and the pages. Build settings: VANTREL_FLAVOR ("cloud" by default, or "self-hosted") and
 // VANTREL_CLOUD_URL (the cloud service address in origin form).
 import { build } from "esbuild";
@@ -62,7 +62,7 @@ export async function buildAll({ env = process.env, out = outDir } = {}) {
     ...nodeBundle,
     logLevel: "warning",
   });
-  for (const name of ["app-bridge", "setup-bridge", "activity-bridge"]) {
+  for (const name of ["app-bridge", "setup-bridge", "find-bar", "activity-bridge"]) {
     await build({
       entryPoints: [join(root, `src/preload/${name}.ts`)],
       outfile: join(out, "preload", `${name}.js`),

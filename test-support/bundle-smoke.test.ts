@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_BRIDGE_CHANNELS } from "../src/common/app-bridge-contract";
 import { SETUP_CHANNELS } from "../src/common/setup-bridge-contract";
 import { ACTIVITY_CHANNELS } from "../src/common/activity-bridge-contract";
+import { FIND_CHANNELS } from "../src/common/find-bar-contract";
 
 const root = resolve(__dirname, "..");
 const out = join(root, "test-output", "bundle-smoke");
@@ -31,7 +32,9 @@ describe("main bundle", () => {
     expect(run.status).toBe(0);
     const summary = JSON.parse(run.stdout.trim().split("\n").at(-1) ?? "{}");
     const registered = [...summary.handles, ...summary.listeners];
-    expect(registered.sort()).toEqual([...Object.values(APP_BRIDGE_CHANNELS), ...Object.values(SETUP_CHANNELS), ...Object.values(ACTIVITY_CHANNELS)].filter((c) => !c.endsWith(":callback") && !c.endsWith(":configure") && !c.endsWith("stack-changed") && !c.endsWith("activity:changed")).sort());
+    const toPages = (channel: string) =>
+      channel.endsWith(":callback") || channel.endsWith(":configure") || channel.endsWith("stack-changed") || channel === FIND_CHANNELS.result || channel === FIND_CHANNELS.focus || channel === ACTIVITY_CHANNELS.changed;
+    expect(registered.sort()).toEqual([...Object.values(APP_BRIDGE_CHANNELS), ...Object.values(SETUP_CHANNELS), ...Object.values(FIND_CHANNELS), ...Object.values(ACTIVITY_CHANNELS)].filter((c) => !toPages(c)).sort());
     expect(summary.windows).toEqual([{ title: "Vantrel Setup", url: `file://${join(out, "pages", "setup", "index.html")}`, preload: join(out, "preload", "setup-bridge.js") }]);
     expect(summary.menus).toBeGreaterThan(0);
   });

@@ -181,6 +181,60 @@ const checks: Record<string, () => Promise<void> | void> = {
     const after = shell.windows.createWindow({}) as MemoryWindow;
     expect([before.webContents.crashMonitored, after.webContents.crashMonitored]).toEqual([false, true]);
   },
+  "context-menu-event": () => {
+    const shell = new MemoryShell();
+    const window = shell.windows.createWindow({}) as MemoryWindow;
+    const clicked: string[] = [];
+    window.webContents.on("context-menu", (params) => {
+      clicked.push(params.linkURL);
+      shell.menu.popup([{ label: "Copy Link" }], window);
+    });
+    window.webContents.rightClick({ linkURL: "https://example.com/" });
+    expect(clicked).toEqual(["https://example.com/"]);
+    expect(shell.popups.map((popup) => popup.window)).toEqual([window]);
+  },
+  "find-in-page": () => {
+    const page = (new MemoryShell().windows.createWindow({}) as MemoryWindow).webContents;
+    const results: number[] = [];
+    page.on("found-in-page", (result) => void results.push(result.requestId));
+    const first = page.findInPage("a", { forward: true, findNext: true });
+    const second = page.findInPage("a", { forward: true, findNext: false });
+    page.foundInPage({ matches: 2 });
+    expect(second).toBeGreaterThan(first);
+    expect(results).toEqual([second]);
+  },
+  "will-download-dialog": () => {
+    const shell = new MemoryShell();
+    const ends: string[] = [];
+    shell.defaultMemorySession.onWillDownload((item) => {
+      item.setSaveDialogOptions({ defaultPath: "/d/a.txt" });
+      item.once("done", (state) => void ends.push(`${state} ${item.getSavePath()}`));
+    });
+    const dismissed = shell.defaultMemorySession.startDownload("a.txt", 1);
+    expect(dismissed.dialogOptions).toEqual({ defaultPath: "/d/a.txt" });
+    dismissed.finish("cancelled");
+    const saved = shell.defaultMemorySession.startDownload("a.txt", 1);
+    saved.choose("/d/a.txt");
+    saved.finish("completed");
+    expect(ends).toEqual(["cancelled ", "completed /d/a.txt"]);
+  },
+  "progress-bar": () => {
+    const window = new MemoryShell().windows.createWindow({}) as MemoryWindow;
+    window.setProgressBar(0.5);
+    window.setProgressBar(2);
+    window.setProgressBar(-1);
+    expect(window.progress).toEqual([0.5, 2, -1]);
+  },
+  "open-url-early": () => {
+    const shell = new MemoryShell();
+    const seen: string[] = [];
+    shell.app.on("open-url", (url) => void seen.push(url));
+    shell.app.on("second-instance", (argv) => void seen.push(argv.join(" ")));
+    shell.emitApp("open-url", "vantrel://open?path=/app");
+    shell.emitApp("ready");
+    shell.emitApp("second-instance", ["vantrel-bot", "vantrel://open"]);
+    expect(seen).toEqual(["vantrel://open?path=/app", "vantrel-bot vantrel://open"]);
+  },
   "switch-replaces": () => {
     const shell = new MemoryShell({ switches: { "enable-features": "FromLaunch" } });
     shell.app.commandLine.appendSwitch("enable-features", "Other");

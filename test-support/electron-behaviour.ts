@@ -120,4 +120,37 @@ export const ELECTRON_BEHAVIOURS: readonly ShellBehaviour[] = [
     source:
       "electron.d.ts, Tray.setTitle: \"Sets the title displayed next to the tray icon in the status bar\" (@platform darwin); Tray 'click': \"Note that on Linux this event is emitted when the tray icon receives an activation, which might not necessarily be left mouse click.\"; Electron's tray docs (Linux: \"the app indicator will be used if supported ... the click event is ignored\").",
   },
+  {
+    id: "context-menu-event",
+    behaviour: "A right-click raises \"context-menu\" on the page with what was clicked; Electron shows no menu of its own.",
+    model: "rightClick() raises \"context-menu\" with Electron's parameters; menu.popup() records the menu the app shows.",
+    source: "electron.d.ts, WebContents 'context-menu': \"Emitted when there is a new context menu that needs to be handled.\"",
+  },
+  {
+    id: "find-in-page",
+    behaviour: "findInPage answers a request id; findNext true begins a new search session, false steps through it; results arrive as \"found-in-page\".",
+    model: "findInPage records each request with an increasing id; foundInPage() raises \"found-in-page\" for the latest request.",
+    source:
+      "electron.d.ts, FindInPageOptions.findNext: \"Whether to begin a new text finding session with this request. Should be `true` for initial requests, and `false` for follow-up requests. Defaults to `false`.\"",
+  },
+  {
+    id: "will-download-dialog",
+    behaviour: "A download whose save path the app does not set goes through the system's save dialog; a dismissed dialog ends it as cancelled with no save path.",
+    model: "startDownload() raises the session's download listeners; the item keeps the dialog options; choose() stands for the dialog's answer, finish(\"cancelled\") before it for a dismissed one.",
+    source:
+      "electron.d.ts, DownloadItem.setSavePath: \"If user doesn't set the save path via the API, Electron will use the original routine to determine the save path; this usually prompts a save dialog.\"",
+  },
+  {
+    id: "progress-bar",
+    behaviour: "setProgressBar below 0 removes the bar and above 1 shows it indeterminate.",
+    model: "The window records every value set.",
+    source: "electron.d.ts, BrowserWindow.setProgressBar: \"Remove progress bar when progress < 0; Change to indeterminate mode when progress > 1.\"",
+  },
+  {
+    id: "open-url-early",
+    behaviour: "macOS hands links over \"open-url\", also before \"ready\" when a link launched the app; a second launch's command line arrives with \"second-instance\".",
+    model: "emitApp(\"open-url\", url) may run before emitApp(\"ready\"); \"second-instance\" carries the argument list.",
+    source:
+      "electron.d.ts, App 'open-url': \"be sure to register a listener for the `open-url` event early in your application startup ... If you register the listener in response to a `ready` event, you'll miss URLs that trigger the launch of your application.\" App 'second-instance': \"`argv` is an Array of the second instance's command line arguments\".",
+  },
 ];

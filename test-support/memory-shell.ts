@@ -11,19 +11,25 @@ import type {
   AppEvents,
   AppPathName,
   CompletedRequestDetails,
+  ContextMenuParams,
   CookieChange,
   CrashReporterStartOptions,
   Disposer,
+  DownloadDoneState,
+  FoundInPageResult,
   IpcRequestEvent,
   MenuItemTemplate,
   MessageBoxOptions,
   NavigationEvent,
+  NotificationOptions,
   PermissionCheckDetails,
   PermissionRequestDetails,
   Platform,
   Rectangle,
   RenderProcessGoneDetails,
   Shell,
+  ShellDisplay,
+  ShellDownloadItem,
   ShellFetch,
   ShellFrame,
   ShellTray,
@@ -80,6 +86,25 @@ class Emitter<Events> {
  * null from then on ("May be `null` if accessed after the frame has either navigated or been
  * destroyed").
  */
+/** A right-click on plain page text at (10, 20), with the given differences. */
+export function contextMenuParams(params: Partial<ContextMenuParams> = {}): ContextMenuParams {
+  return {
+    x: 10,
+    y: 20,
+    linkURL: "",
+    linkText: "",
+    srcURL: "",
+    mediaType: "none",
+    hasImageContents: false,
+    isEditable: false,
+    selectionText: "",
+    misspelledWord: "",
+    dictionarySuggestions: [],
+    editFlags: { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canSelectAll: true, canEditRichly: false },
+    ...params,
+  };
+}
+
 export class MemoryFrame implements ShellFrame {
   /** The page ran its unload handlers while a new document replaced it; test side may set it. */
   detached = false;
@@ -198,6 +223,75 @@ async function shellFetchHop(network: ShellFetch, protocols: Map<string, Protoco
   return new Response(null, { status: reply.status, statusText: reply.statusText, headers: reply.headers });
 }
 
+/**
+ * A download as Electron reports it: with no save path set by the app, Electron shows the save
+ * dialog itself; "updated" follows while bytes arrive, then one "done" ("cancelled" also when the
+ * person dismissed the dialog, with the save path still empty).
+ */
+export class MemoryDownloadItem implements ShellDownloadItem {
+  private readonly updated = new Set<(state: "progressing" | "interrupted") => void>();
+  private readonly done = new Set<(state: DownloadDoneState) => void>();
+  receivedBytes = 0;
+  savePath = "";
+  dialogOptions: { title?: string; defaultPath?: string } | undefined;
+  state: "progressing" | DownloadDoneState = "progressing";
+
+  constructor(
+    readonly filename: string,
+    readonly url: string,
+    readonly totalBytes: number,
+  ) {}
+
+  getFilename(): string {
+    return this.filename;
+  }
+  getURL(): string {
+    return this.url;
+  }
+  getReceivedBytes(): number {
+    return this.receivedBytes;
+  }
+  getTotalBytes(): number {
+    return this.totalBytes;
+  }
+  getSavePath(): string {
+    return this.savePath;
+  }
+  setSaveDialogOptions(options: { title?: string; defaultPath?: string }): void {
+    this.dialogOptions = options;
+  }
+  cancel(): void {
+    this.finish("cancelled");
+  }
+  on(_event: "updated", listener: (state: "progressing" | "interrupted") => void): Disposer {
+    this.updated.add(listener);
+    return () => this.updated.delete(listener);
+  }
+  once(_event: "done", listener: (state: DownloadDoneState) => void): Disposer {
+    this.done.add(listener);
+    return () => this.done.delete(listener);
+  }
+
+  /** Test side: the person picks where to save it in the save dialog. */
+  choose(path: string): void {
+    this.savePath = path;
+  }
+  /** Test side: bytes arrive. */
+  receive(bytes: number): void {
+    if (this.state !== "progressing") return;
+    this.receivedBytes += bytes;
+    for (const listener of [...this.updated]) listener("progressing");
+  }
+  /** Test side: the download ends ("cancelled" with no save path is a dismissed dialog). */
+  finish(state: DownloadDoneState): void {
+    if (this.state !== "progressing") return;
+    this.state = state;
+    const listeners = [...this.done];
+    this.done.clear();
+    for (const listener of listeners) listener(state);
+  }
+}
+
 export class MemorySession implements ShellSession {
   readonly events = new Emitter<{ cookie: (change: CookieChange) => void }>();
   readonly protocols = new Map<string, (request: Request) => Response | Promise<Response>>();
@@ -221,6 +315,8 @@ export class MemorySession implements ShellSession {
 
   /** Cookies by address origin; tests fill it to stand for a signed-in session. */
   readonly cookieJar = new Map<string, unknown[]>();
+  readonly dictionary: string[] = [];
+  private readonly downloadListeners = new Set<(item: ShellDownloadItem) => void>();
 
   readonly cookies = {
     get: async (filter: { url: string }) => this.cookieJar.get(originOf(filter.url)) ?? [],
@@ -270,6 +366,23 @@ export class MemorySession implements ShellSession {
     this.protocols.delete(scheme);
   }
 
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    this.dictionary.push(word);
+    return true;
+  }
+
+  onWillDownload(listener: (item: ShellDownloadItem) => void): Disposer {
+    this.downloadListeners.add(listener);
+    return () => this.downloadListeners.delete(listener);
+  }
+
+  /** Test side: a page of this session starts a download ("will-download"). */
+  startDownload(filename: string, totalBytes: number, url = "https://vantrel.example/download"): MemoryDownloadItem {
+    const item = new MemoryDownloadItem(filename, url, totalBytes);
+    for (const listener of [...this.downloadListeners]) listener(item);
+    return item;
+  }
+
   isProtocolHandled(scheme: string): boolean {
     return this.protocols.has(scheme);
   }
@@ -310,6 +423,12 @@ export class MemoryWebContents implements ShellWebContents {
   readonly loads: string[] = [];
   readonly sent: { channel: string; args: unknown[] }[] = [];
   readonly scripts: string[] = [];
+  readonly findRequests: { text: string; forward: boolean; findNext: boolean; requestId: number }[] = [];
+  readonly stoppedFinds: string[] = [];
+  readonly editCommands: string[] = [];
+  readonly downloadRequests: string[] = [];
+  zoomLevel = 0;
+  private nextFindRequest = 1;
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | null = null;
   backgroundThrottling = true;
   url = "";
@@ -444,9 +563,63 @@ export class MemoryWebContents implements ShellWebContents {
     return this.loadHandler(url);
   }
 
-  /** As Electron does: the absolute path as a file address. */
-  loadFile(path: string): Promise<void> {
-    return this.loadURL(pathToFileURL(resolve(path)).href);
+  /** As Electron does: the absolute path as a file address, with the query given. */
+  loadFile(path: string, options: { query?: Record<string, string> } = {}): Promise<void> {
+    const url = pathToFileURL(resolve(path));
+    for (const [name, value] of Object.entries(options.query ?? {})) url.searchParams.set(name, value);
+    return this.loadURL(url.href);
+  }
+
+  findInPage(text: string, options: { forward: boolean; findNext: boolean }): number {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+    const requestId = this.nextFindRequest++;
+    this.findRequests.push({ text, ...options, requestId });
+    return requestId;
+  }
+
+  stopFindInPage(action: "clearSelection" | "keepSelection" | "activateSelection"): void {
+    this.stoppedFinds.push(action);
+  }
+
+  replaceMisspelling(text: string): void {
+    this.editCommands.push(`replaceMisspelling ${text}`);
+  }
+
+  copyImageAt(x: number, y: number): void {
+    this.editCommands.push(`copyImageAt ${x},${y}`);
+  }
+
+  inspectElement(x: number, y: number): void {
+    this.editCommands.push(`inspectElement ${x},${y}`);
+  }
+
+  downloadURL(url: string): void {
+    this.downloadRequests.push(url);
+  }
+
+  getZoomLevel(): number {
+    return this.zoomLevel;
+  }
+
+  setZoomLevel(level: number): void {
+    this.zoomLevel = level;
+  }
+
+  /** Test side: a right-click on the page ("context-menu" with Electron's parameters). */
+  rightClick(params: Partial<ContextMenuParams> = {}): void {
+    this.events.emit("context-menu", contextMenuParams(params));
+  }
+
+  /** Test side: the page answers a search ("found-in-page"). */
+  foundInPage(result: Partial<FoundInPageResult> & { matches: number }): void {
+    const latest = this.findRequests.at(-1)?.requestId ?? 0;
+    this.events.emit("found-in-page", { requestId: latest, activeMatchOrdinal: result.matches > 0 ? 1 : 0, finalUpdate: true, ...result });
+  }
+
+  /** Test side: Ctrl/Cmd and the wheel: the zoom changes, then "zoom-changed" fires. */
+  wheelZoom(direction: "in" | "out"): void {
+    this.zoomLevel += direction === "in" ? 0.5 : -0.5;
+    this.events.emit("zoom-changed", direction);
   }
 
   /** A new document in the top frame: the frame that showed the old one goes away. */
@@ -566,6 +739,7 @@ export class MemoryWindow implements ShellWindow {
   fullScreen = false;
   bounds: Rectangle;
   focusCount = 0;
+  readonly progress: number[] = [];
 
   constructor(
     readonly options: ShellWindowOptions,
@@ -573,7 +747,7 @@ export class MemoryWindow implements ShellWindow {
     private readonly onGone: (window: MemoryWindow) => void,
   ) {
     this.visible = options.show !== false;
-    this.bounds = { x: 0, y: 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
   }
 
   isDestroyed(): boolean {
@@ -651,6 +825,21 @@ export class MemoryWindow implements ShellWindow {
     this.events.emit("closed");
     this.onGone(this);
   }
+  getNormalBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  /** Moves and sizes the window; "move" and "resize" follow, as the system reports them. */
+  setBounds(bounds: Rectangle): void {
+    this.bounds = { ...bounds };
+    this.events.emit("move");
+    this.events.emit("resize");
+  }
+
+  setProgressBar(progress: number): void {
+    this.progress.push(progress);
+  }
+
   getContentBounds(): Rectangle {
     return { ...this.bounds };
   }
@@ -817,6 +1006,14 @@ export class MemoryShell implements Shell {
   crashReporterStarted = false;
   /** The command line's switches; setting one again replaces its value, as the engine does. */
   readonly switches = new Map<string, string>();
+  readonly popups: { template: MenuItemTemplate[]; window: ShellWindow }[] = [];
+  readonly shownInFolder: string[] = [];
+  clipboardText = "";
+  /** The displays the system reports; the first is the primary one. */
+  displays: ShellDisplay[] = [{ id: 1, workArea: { x: 0, y: 0, width: 1920, height: 1040 } }];
+  readonly notificationsShown: { options: NotificationOptions; handlers: { click?: () => void; action?: (index: number) => void } }[] = [];
+  readonly protocolClients: string[] = [];
+  openAtLogin = false;
   /** The network behind the shell's own client, asked one hop at a time; a test may replace it. */
   netFetchImpl: ShellFetch = (input, init) => {
     const { bypassCustomProtocolHandlers: _bypass, ...rest } = init ?? {};
@@ -835,6 +1032,8 @@ export class MemoryShell implements Shell {
   readonly system;
   readonly safeStorage;
   readonly crashReporter;
+  readonly screen;
+  readonly notifications;
 
   constructor(private readonly options: MemoryShellOptions = {}) {
     const self = this;
@@ -844,6 +1043,7 @@ export class MemoryShell implements Shell {
     this.paths.set("temp", "/tmp");
     this.paths.set("crashDumps", `${this.paths.get("userData")}/Crashpad`);
     this.paths.set("exe", process.execPath);
+    this.paths.set("downloads", `${process.env.HOME ?? "/tmp"}/Downloads`);
     this.app = {
       platform,
       isPackaged: options.packaged ?? false,
@@ -860,6 +1060,14 @@ export class MemoryShell implements Shell {
         self.quitRequests += 1;
       },
       on: <K extends keyof AppEvents>(event: K, listener: AppEvents[K]) => self.appEvents.on(event, listener),
+      setAsDefaultProtocolClient: (scheme: string) => {
+        self.protocolClients.push(scheme);
+        return true;
+      },
+      getLoginItemSettings: () => ({ openAtLogin: self.openAtLogin }),
+      setLoginItemSettings: (settings: { openAtLogin: boolean }) => {
+        self.openAtLogin = settings.openAtLogin;
+      },
       setBadgeCount: (count: number) => {
         self.badgeCounts.push(count);
         return true;
@@ -922,7 +1130,19 @@ export class MemoryShell implements Shell {
         });
       },
     };
-    this.menu = { setApplicationMenu: (template: MenuItemTemplate[] | null) => void self.menus.push(template) };
+    this.menu = {
+      setApplicationMenu: (template: MenuItemTemplate[] | null) => void self.menus.push(template),
+      popup: (template: MenuItemTemplate[], window: ShellWindow) => void self.popups.push({ template, window }),
+    };
+    this.screen = {
+      getAllDisplays: () => self.displays.map((display) => ({ ...display })),
+      getPrimaryDisplay: () => ({ ...(self.displays[0] ?? { id: 0, workArea: { x: 0, y: 0, width: 0, height: 0 } }) }),
+    };
+    this.notifications = {
+      isSupported: () => true,
+      show: (notificationOptions: NotificationOptions, handlers: { click?: () => void; action?: (index: number) => void }) =>
+        void self.notificationsShown.push({ options: notificationOptions, handlers }),
+    };
     this.trays = {
       createTray: (imagePath: string, trayOptions: { template: boolean }) => {
         const tray = new MemoryTray(imagePath, trayOptions.template, platform);
@@ -933,6 +1153,10 @@ export class MemoryShell implements Shell {
     this.system = {
       openExternal: async (url: string) => {
         self.opened.push(url);
+      },
+      showItemInFolder: (path: string) => void self.shownInFolder.push(path),
+      writeClipboardText: (text: string) => {
+        self.clipboardText = text;
       },
     };
     this.safeStorage = {

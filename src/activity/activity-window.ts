@@ -1,6 +1,6 @@
 // The Bot Activity window: one at a time, a bundled page with its own bridge script, locked down as
 // the setup window is (sandboxed, isolated, no navigation away, no new windows).
-import { WINDOW_BACKGROUND } from "../app-window/window-options";
+import { activityWindowOptions } from "../app-window/window-options";
 import type { ActivitySnapshot } from "../common/activity-bridge-contract";
 import { ACTIVITY_CHANNELS, type ActivityBridgeEvents } from "../common/activity-bridge-contract";
 import { isLive } from "../core/state";
@@ -28,15 +28,7 @@ export function createActivityWindow(options: ActivityWindowOptions): ActivityWi
 
   function make(): ShellWindow {
     const made = options.shell.windows.createWindow({
-      // The page draws no title bar of its own: the system's frame carries the title and controls.
-      backgroundColor: WINDOW_BACKGROUND,
-      show: true,
-      frame: true,
-      autoHideMenuBar: true,
-      width: 920,
-      height: 680,
-      minWidth: 560,
-      minHeight: 420,
+      ...activityWindowOptions(),
       title: "Bot Activity",
       ...(options.icon ? { icon: options.icon } : {}),
       webPreferences: { preload: options.bridgePath, sandbox: true, contextIsolation: true, nodeIntegration: false },

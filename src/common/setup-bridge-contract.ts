@@ -24,8 +24,6 @@ export const SETUP_CHANNELS = Object.freeze({
   stackChanged: "vantrel-setup:stack-changed",
 } as const);
 
-export type SetupChannel = (typeof SETUP_CHANNELS)[keyof typeof SETUP_CHANNELS];
-
 /** What the setup page receives from `state`. */
 export interface SetupPageState {
   /** The local stack's current web address. */

@@ -41,6 +41,12 @@ export interface MainHooks {
   createSetupWindow: (ctx: MainContext) => ShellWindow;
   registerBridgeHandlers?: (ctx: MainContext) => void;
   cancelAllBrowserSignIns?: () => void;
+  /** Reads what the desktop essentials keep (window place, zoom, start at login) before the first window. */
+  prepareDesktopEssentials?: (ctx: MainContext) => Promise<void>;
+  /** Registers the app for its links (packaged builds). */
+  registerDeepLinks?: (ctx: MainContext) => void;
+  /** Acts on one link into the app, after the startup routine. */
+  handleDeepLink?: (ctx: MainContext, link: string) => Promise<void>;
 }
 
 export interface MainContext {

@@ -5,11 +5,12 @@ import type { ActivityControl } from "@vantrel/contracts/activity-events";
 import type { StackState } from "../common/stack-state";
 import type { ProbeResult } from "../common/probe-result";
 import type { ShellSession, ShellWebContents, ShellWindow } from "../shell/types";
+import type { ReportOperation } from "@vantrel/contracts/monitoring-operations";
 
 export type ErrorTags = Record<string, string>;
 
 /** The one way to report an error: never fails and never waits. */
-export type ReportError = (error: unknown, operation: string, tags?: ErrorTags) => void;
+export type ReportError = (error: unknown, operation: ReportOperation, tags?: ErrorTags) => void;
 
 export interface HostComputerConnection {
   url: string;

@@ -2,11 +2,14 @@
 // last rebuild: visibility is decided when it is built, and actions read the state again when run.
 import { remoteServerOrigin } from "../app-window/app-opener";
 import { showSetupWindow } from "../setup/setup-window";
+import { revocationNotSavedDialog } from "../host-computer/revocation-notice";
 import type { MenuItemTemplate, Platform, ShellWindow } from "../shell/types";
+import { downloadPercent, type DownloadEntry } from "../app-window/downloads";
 import { isTitleBarTheme, titleBarOverlay } from "../app-window/window-options";
 import type { MainContext } from "../core/context";
 import { isLive } from "../core/state";
 import type { BridgeWindowState } from "../common/app-bridge-contract";
+import { DESKTOP_OPERATIONS } from "@vantrel/contracts/monitoring-operations";
 
 export interface DesktopEntryVisibility {
   computerAccess: boolean;
@@ -15,6 +18,10 @@ export interface DesktopEntryVisibility {
   changeServer: boolean;
   stopLocalStack: boolean;
   botActivity: boolean;
+  /** The running downloads, shown under "Downloads" while there are any. */
+  downloads: readonly DownloadEntry[];
+  /** "Start at Login" is offered where the app can register itself, and ticked when it is on. */
+  startAtLogin: { offered: boolean; enabled: boolean };
 }
 
 export interface DesktopMenuActions {
@@ -24,6 +31,8 @@ export interface DesktopMenuActions {
   changeServer(): void;
   stopLocalStack(): void;
   openBotActivity(): void;
+  find(action: "open" | "next" | "previous"): void;
+  toggleStartAtLogin(): void;
 }
 
 function desktopEntries(visible: DesktopEntryVisibility, actions: DesktopMenuActions) {
@@ -40,7 +49,61 @@ function desktopEntries(visible: DesktopEntryVisibility, actions: DesktopMenuAct
     },
     stopLocalStack: { id: "stop-local-stack", label: "Stop Local Stack", visible: visible.stopLocalStack, click: actions.stopLocalStack },
     botActivity: { id: "bot-activity", label: "Bot Activity…", visible: visible.botActivity, click: actions.openBotActivity },
+    downloads: downloadsEntry(visible.downloads),
+    startAtLogin: {
+      id: "start-at-login",
+      label: "Start at Login",
+      type: "checkbox",
+      checked: visible.startAtLogin.enabled,
+      visible: visible.startAtLogin.offered,
+      click: actions.toggleStartAtLogin,
+    },
   } satisfies Record<string, MenuItemTemplate>;
+}
+
+function downloadLabel(entry: DownloadEntry): string {
+  const percent = downloadPercent(entry);
+  return percent === undefined ? `${entry.name} — downloading` : `${entry.name} — ${percent} %`;
+}
+
+/** One entry per running download, each with its own "Cancel Download". */
+function downloadsEntry(downloads: readonly DownloadEntry[]): MenuItemTemplate {
+  return {
+    id: "downloads",
+    label: "Downloads",
+    visible: downloads.length > 0,
+    submenu: downloads.map((download) => ({ label: downloadLabel(download), submenu: [{ label: "Cancel Download", click: () => download.cancel() }] })),
+  };
+}
+
+/** The standard edit commands and find in page; the find entries act on the app window's page. */
+function editMenu(platform: Platform, actions: DesktopMenuActions): MenuItemTemplate {
+  const mac = platform === "darwin";
+  const separator: MenuItemTemplate = { type: "separator" };
+  return {
+    label: "Edit",
+    submenu: [
+      { role: "undo" },
+      { role: "redo" },
+      separator,
+      { role: "cut" },
+      { role: "copy" },
+      { role: "paste" },
+      ...(mac ? [{ role: "pasteAndMatchStyle" } satisfies MenuItemTemplate] : []),
+      { role: "selectAll" },
+      separator,
+      { id: "find", label: "Find…", accelerator: "CmdOrCtrl+F", click: () => actions.find("open") },
+      { id: "find-next", label: "Find Next", accelerator: mac ? "Cmd+G" : "F3", click: () => actions.find("next") },
+      { id: "find-previous", label: "Find Previous", accelerator: mac ? "Shift+Cmd+G" : "Shift+F3", click: () => actions.find("previous") },
+      // Browsers on Windows and Linux answer Ctrl+G as well as F3; these hidden twins do the same.
+      ...(mac
+        ? []
+        : [
+            { label: "Find Next", accelerator: "Ctrl+G", visible: false, click: () => actions.find("next") },
+            { label: "Find Previous", accelerator: "Ctrl+Shift+G", visible: false, click: () => actions.find("previous") },
+          ]),
+    ],
+  };
 }
 
 function viewMenu(platform: Platform): MenuItemTemplate {
@@ -72,6 +135,9 @@ export function applicationMenuTemplate(platform: Platform, appName: string, vis
           entry.revokeAccess,
           entry.changeServer,
           entry.stopLocalStack,
+          entry.downloads,
+          separator,
+          entry.startAtLogin,
           separator,
           { role: "hide" },
           { role: "hideOthers" },
@@ -80,7 +146,7 @@ export function applicationMenuTemplate(platform: Platform, appName: string, vis
           { role: "quit" },
         ],
       },
-      { role: "editMenu" },
+      editMenu(platform, actions),
       viewMenu(platform),
       {
         label: "Window",
@@ -97,13 +163,15 @@ export function applicationMenuTemplate(platform: Platform, appName: string, vis
         entry.revokeAccess,
         entry.changeServer,
         entry.stopLocalStack,
+        entry.downloads,
         separator,
         entry.checkForUpdates,
+        entry.startAtLogin,
         separator,
         { role: "quit" },
       ],
     },
-    { role: "editMenu" },
+    editMenu(platform, actions),
     viewMenu(platform),
     { role: "windowMenu" },
   ];
@@ -116,11 +184,16 @@ export interface MenuHooks {
   checkForUpdatesFromMenu(ctx: MainContext): void;
   /** Asks the app window's page to open its computer access settings. */
   sendConfigure(window: ShellWindow): void;
+  /** Find in the app window's page. */
+  find?(ctx: MainContext, action: "open" | "next" | "previous"): void;
+  downloads?(): readonly DownloadEntry[];
+  /** The "Start at Login" choice as last read, and the switch; absent where the app cannot register. */
+  startAtLogin?: { enabled(): boolean; toggle(ctx: MainContext): void };
   /** Opens the Bot Activity window; the entry is shown only when given. */
   openBotActivity?(): void;
 }
 
-export function menuVisibility(ctx: MainContext, hooks: Pick<MenuHooks, "updaterSupported" | "openBotActivity">): DesktopEntryVisibility {
+export function menuVisibility(ctx: MainContext, hooks: Pick<MenuHooks, "updaterSupported" | "downloads" | "startAtLogin" | "openBotActivity">): DesktopEntryVisibility {
   const host = ctx.hostComputer;
   return {
     computerAccess: ctx.state.currentSetup?.mode === "new",
@@ -129,6 +202,8 @@ export function menuVisibility(ctx: MainContext, hooks: Pick<MenuHooks, "updater
     changeServer: !ctx.flavor.cloud,
     stopLocalStack: !ctx.flavor.cloud,
     botActivity: hooks.openBotActivity !== undefined,
+    downloads: hooks.downloads?.() ?? [],
+    startAtLogin: { offered: !!hooks.startAtLogin, enabled: hooks.startAtLogin?.enabled() ?? false },
   };
 }
 
@@ -142,7 +217,13 @@ export function installApplicationMenu(ctx: MainContext, hooks: MenuHooks): void
     revokeComputerAccess: () => {
       const host = ctx.hostComputer;
       if (!host) return;
-      host.revoke().catch(() => undefined).finally(rebuild);
+      // The service is off whatever the outcome; a revocation that could not be saved is told, as
+      // the next launch may differ from what the person chose (monitoring hears of it from the service).
+      host.revoke().then(rebuild, (error: unknown) => {
+        rebuild();
+        const main = ctx.state.mainWindow;
+        ctx.shell.dialog.showMessageBox(isLive(main) ? main : null, revocationNotSavedDialog(error)).catch(() => undefined);
+      });
     },
     checkForUpdates: () => hooks.checkForUpdatesFromMenu(ctx),
     openBotActivity: () => hooks.openBotActivity?.(),
@@ -153,8 +234,10 @@ export function installApplicationMenu(ctx: MainContext, hooks: MenuHooks): void
       if (ctx.flavor.cloud || ctx.state.currentSetup?.mode !== "new") return;
       ctx.hostComputer?.activate(false);
       rebuild();
-      ctx.localStack?.stop().catch((error) => ctx.hooks.reportError(error, "desktop.startup"));
+      ctx.localStack?.stop().catch((error) => ctx.hooks.reportError(error, DESKTOP_OPERATIONS.startup));
     },
+    find: (action) => hooks.find?.(ctx, action),
+    toggleStartAtLogin: () => hooks.startAtLogin?.toggle(ctx),
   };
   ctx.shell.menu.setApplicationMenu(applicationMenuTemplate(ctx.shell.app.platform, "Vantrel Bot", menuVisibility(ctx, hooks), actions));
 }

@@ -9,6 +9,7 @@ import type { MainContext } from "../../core/context";
 import { isLive } from "../../core/state";
 import { requestRegistrar } from "./register";
 import { setupPage } from "./senders";
+import { DESKTOP_OPERATIONS } from "@vantrel/contracts/monitoring-operations";
 
 export const ENTER_ADDRESS = "Enter a server address.";
 
@@ -89,7 +90,7 @@ export function registerSetupHandlers(ctx: MainContext, setupPageUrl: string): v
     handle: () => {
       const stack = ctx.localStack;
       if (!stack) return null;
-      stack.start().catch((error) => ctx.hooks.reportError(error, "desktop.startup"));
+      stack.start().catch((error) => ctx.hooks.reportError(error, DESKTOP_OPERATIONS.startup));
       return stack.state();
     },
   });

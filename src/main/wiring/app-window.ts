@@ -6,6 +6,7 @@ import type { Shell } from "../../shell/types";
 import type { MainContext, MainHooks } from "../../core/context";
 import { isLive } from "../../core/state";
 import type { BundlePaths } from "./bundle-paths";
+import type { DesktopEssentials } from "../../app-window/desktop-essentials";
 
 /** Brings the app window forward before a consent dialog: shown when hidden, a dock bounce when unfocused. */
 export function bringAppWindowForward(ctx: MainContext): void {
@@ -31,6 +32,7 @@ export function appWindowHooks(
   shell: Shell,
   paths: BundlePaths,
   scheduleUpdateChecks: () => void,
+  essentials?: DesktopEssentials,
 ): Pick<MainHooks, "probeDocument" | "createWindow" | "openFailureDetail"> {
   return {
     probeDocument: (_ctx, address) => probeDocument(address, { fetch: (url, init) => shell.netFetchHop(url, init) }),
@@ -38,6 +40,8 @@ export function appWindowHooks(
       createAppWindow(ctx, address, partition, {
         preload: paths.appBridge,
         scheduleUpdateChecks,
+        placement: essentials ? () => essentials.placement() : undefined,
+        decorate: essentials ? (win, address) => essentials.decorateAppWindow(win, address) : undefined,
       }),
     openFailureDetail,
   };

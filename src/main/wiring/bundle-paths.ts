@@ -5,6 +5,8 @@ export interface BundlePaths {
   appBridge: string;
   setupBridge: string;
   setupPage: string;
+  findBar: string;
+  findPage: string;
   activityBridge: string;
   activityPage: string;
 }
@@ -15,6 +17,8 @@ export function bundlePaths(mainDir: string): BundlePaths {
     appBridge: join(mainDir, "preload", "app-bridge.js"),
     setupBridge: join(mainDir, "preload", "setup-bridge.js"),
     setupPage: join(mainDir, "pages", "setup", "index.html"),
+    findBar: join(mainDir, "preload", "find-bar.js"),
+    findPage: join(mainDir, "pages", "find", "index.html"),
     activityBridge: join(mainDir, "preload", "activity-bridge.js"),
     activityPage: join(mainDir, "pages", "activity", "index.html"),
   };

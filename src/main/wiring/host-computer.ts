@@ -56,6 +56,7 @@ export function hostComputerHooks(
       const handle = await prepareHostComputer(userDataDir, {
         bridgeAddresses: () =>
           engineBridgeAddresses({ platform: ctx.shell.app.platform, env: ctx.env, exists: existsSync, run: runDocker, cwd: userDataDir }),
+        reportError: (error, operation) => ctx.hooks.reportError(error, operation),
         ...given,
         runner: activity ? { ...given?.runner, activity: activity.sinkFor(userDataDir, LOCAL_ACTIVITY_SERVER) } : given?.runner,
       });

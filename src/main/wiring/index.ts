@@ -25,6 +25,7 @@ import { signInWiring } from "./sign-in";
 import { updatesWiring } from "./updates";
 import { createDeviceAccess, remoteDeviceOrigin } from "./user-device";
 import { webSessionHooks } from "./web-session";
+import { desktopEssentialsWiring } from "./desktop-essentials";
 
 export interface AppHooksOptions {
   /** Loads the update framework; the default brings in electron-updater on first need. */
@@ -44,6 +45,7 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
   const signIn = signInWiring(shell);
   const activity = activityWiring(shell, paths);
   let devices: UserDeviceAccess | null = null;
+  const desktop = desktopEssentialsWiring(shell, paths, monitoring.monitoring.report);
 
   return {
     ...monitoringHooks(shell, options, monitoring),
@@ -56,7 +58,8 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
     },
     ...localStackHooks(),
     ...setupHooks(shell, paths),
-    ...appWindowHooks(shell, paths, update.scheduleChecks),
+    ...appWindowHooks(shell, paths, update.scheduleChecks, desktop.essentials),
+    ...desktop.hooks,
     installApplicationMenu: (ctx) =>
       installApplicationMenu(ctx, {
         updaterSupported: update.supported,
@@ -70,6 +73,7 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
         },
         sendConfigure: (window) => window.webContents.send(APP_BRIDGE_CHANNELS.computerConfigure),
         openBotActivity: () => activity.open(ctx),
+        ...desktop.menu,
       }),
     registerBridgeHandlers: (ctx) => {
       const parts: BridgeParts = {
@@ -96,6 +100,7 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
       };
       registerBridgeHandlers(ctx, parts);
       activity.register(ctx);
+      desktop.registerHandlers(ctx);
     },
     ...signIn.hooks,
   };

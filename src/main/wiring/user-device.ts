@@ -61,6 +61,7 @@ export function createDeviceAccess(ctx: MainContext, userDataDir: string, activi
     },
     // Through the app window's session, so the person's sign-in goes along.
     fetch: appSessionFetch(ctx),
+    reportError: (error, operation) => ctx.hooks.reportError(error, operation),
     connect,
   });
   return access;

@@ -1,6 +1,7 @@
 // Pure rules of the setup page: what each stack phase shows, how far the progress bar stands, how
 // sizes read and what the primary button says. No DOM here, so the rules are tested on their own.
 import type { SetupRecord } from "../../common/setup-record";
+import { SETTLED_STACK_PHASES } from "../../common/stack-state";
 
 export type SetupChoice = "cloud" | "new" | "existing";
 
@@ -32,7 +33,7 @@ const PROGRESS_BASE: Readonly<Record<string, number>> = Object.freeze({
   ready: 1,
 });
 
-const TERMINAL_PHASES: readonly string[] = Object.freeze(["idle", "docker-missing", "docker-not-running", "ready", "failed"]);
+const TERMINAL_PHASES: readonly string[] = SETTLED_STACK_PHASES;
 const DOCKER_PHASES: readonly string[] = Object.freeze(["docker-missing", "docker-not-running"]);
 
 const own = (table: object, key: string): boolean => Object.prototype.hasOwnProperty.call(table, key);

@@ -24,7 +24,7 @@ export interface ActivityProcessTree {
   alive(): boolean;
   kill(): void;
   /** Live processes of the tree, where the platform can tell. */
-  count?(): number;
+  processCount?(): number;
 }
 
 const SECRET_FLAG = /^-{1,2}[a-z0-9_-]*(password|passwd|secret|token|authorization|apikey|api[-_]key|credential)[a-z0-9_-]*$/i;
@@ -107,7 +107,7 @@ export interface RunnerActivity {
 
 function liveCount(tree: ActivityProcessTree): number {
   try {
-    if (tree.count) return tree.count();
+    if (tree.processCount) return tree.processCount();
     return tree.alive() ? 1 : 0;
   } catch {
     return 0;
