@@ -170,9 +170,10 @@ describe.runIf(posix)("running commands, background trees and stopping", () => {
   }
 
   it("reports progress with output bytes and live processes, then stop-call ends it", async () => {
-    const done = startExecute("bot-a", ["sh", "-c", "echo 12345; sleep 30"]);
+    // The shell waits for its sleep: two live processes in the tree.
+    const done = startExecute("bot-a", ["sh", "-c", "echo 12345; sleep 30; true"]);
     const progress = await waitFor(
-      () => events.find((event) => event.type === "progress" && event.outputBytes === 6 && event.processes === 1),
+      () => events.find((event) => event.type === "progress" && event.outputBytes === 6 && (process.platform === "linux" ? event.processes === 2 : (event.processes ?? 0) >= 1)),
       "progress",
     );
     const callId = (progress as { callId: string }).callId;
