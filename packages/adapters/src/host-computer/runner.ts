@@ -444,7 +444,9 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
     },
     begin,
     control(command) {
-      activity?.control(command, stopEverything);
+      // Without an activity record calls have no ids to name: only everything can be stopped.
+      if (activity) activity.control(command, stopEverything);
+      else if (command.kind === "stop-all") stopEverything();
     },
   };
 }
