@@ -14,6 +14,7 @@ const rooms = [
   "local-stack",
   "host-computer",
   "user-device",
+  "activity",
 ];
 
 const zone = (target, from, message, except) => ({ target, from, message, ...(except ? { except } : {}) });

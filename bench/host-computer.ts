@@ -27,7 +27,13 @@ interface ServiceMessage {
 }
 
 async function runServiceProcess(root: string, token: string): Promise<void> {
-  const server = await startHostComputerServer({ root, token, addresses: ["127.0.0.1"], runner: { home: root } });
+  // Activity events go where the app sends them, serialized as a channel between processes would.
+  let activityBytes = 0;
+  const activity = (event: unknown) => {
+    activityBytes += JSON.stringify(event).length;
+  };
+  const server = await startHostComputerServer({ root, token, addresses: ["127.0.0.1"], runner: { home: root, activity } });
+  process.on("exit", () => void activityBytes);
   server.setEnabled(true);
   process.on("message", (message: unknown) => {
     if (message === "rss") process.send?.({ maxRssKiB: process.resourceUsage().maxRSS } satisfies ServiceMessage);

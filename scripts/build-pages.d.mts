@@ -7,6 +7,12 @@ export interface BuildOptions {
 /** Builds every page into `<outDir>/<page>/` (default outDir "dist/pages") and answers the setup page's folder. */
 export function buildPages(options?: BuildOptions): Promise<string>;
 
+/** Builds one page ("setup", "find", "activity") into `<outDir>/<name>/` and answers that folder. */
+export function buildPageFolder(name: string, options?: BuildOptions): Promise<string>;
+
+/** Bundles the Bot Activity bridge to `<outDir>/preload/activity-bridge.js` and answers the file's path. */
+export function buildActivityBridge(options?: BuildOptions): Promise<string>;
+
 /** Bundles the setup bridge to `<outDir>/preload/setup-bridge.js` (default outDir "dist") and answers the file's path. */
 export function buildSetupBridge(options?: BuildOptions): Promise<string>;
 

@@ -1,5 +1,5 @@
-// Builds the local pages that windows of the client load from files: the setup page's script is
-// bundled to one browser script, and its document and style sheet are copied beside it.
+// Builds the local pages that windows of the client load from files: each page's script is bundled
+// to one browser script, and its document and style sheet are copied beside it.
 import { build } from "esbuild";
 import { copyFile, mkdir } from "node:fs/promises";
 import path from "node:path";
@@ -14,6 +14,7 @@ const SETUP_BRIDGE_SOURCE = path.join(root, "src", "preload", "setup-bridge.ts")
 const PAGES = [
   { name: "setup", script: "setup", files: ["index.html", "setup.css"] },
   { name: "find", script: "find", files: ["index.html", "find.css"] },
+  { name: "activity", script: "activity", files: ["index.html", "activity.css"] },
 ];
 
 async function buildPage(page, outDir, minify) {
@@ -37,12 +38,19 @@ async function buildPage(page, outDir, minify) {
 }
 
 /**
- * Writes every page into `<outDir>/<page>/` (the setup page and the find bar) and answers the setup
+ * Writes every page into `<outDir>/<page>/` (the setup page, the find bar, Bot Activity) and answers the setup
  * page's folder. `outDir` is the pages folder beside the main bundle, by default "dist/pages".
  */
 export async function buildPages({ outDir = path.join(root, "dist", "pages"), minify = false } = {}) {
   const [setup] = await Promise.all(PAGES.map((page) => buildPage(page, outDir, minify)));
   return setup;
+}
+
+/** Writes one page into `<outDir>/<name>/` and answers that folder. */
+export async function buildPageFolder(name, { outDir = path.join(root, "dist", "pages"), minify = false } = {}) {
+  const page = PAGES.find((candidate) => candidate.name === name);
+  if (!page) throw new Error(`No page named ${name}.`);
+  return buildPage(page, outDir, minify);
 }
 
 /**
@@ -51,9 +59,18 @@ export async function buildPages({ outDir = path.join(root, "dist", "pages"), mi
  * answers its path.
  */
 export async function buildSetupBridge({ outDir = path.join(root, "dist"), minify = false } = {}) {
-  const outfile = path.join(outDir, "preload", "setup-bridge.js");
+  return buildBridge(SETUP_BRIDGE_SOURCE, "setup-bridge.js", outDir, minify);
+}
+
+/** Bundles the Bot Activity bridge the same way, to `<outDir>/preload/activity-bridge.js`. */
+export async function buildActivityBridge({ outDir = path.join(root, "dist"), minify = false } = {}) {
+  return buildBridge(path.join(root, "src", "preload", "activity-bridge.ts"), "activity-bridge.js", outDir, minify);
+}
+
+async function buildBridge(source, name, outDir, minify) {
+  const outfile = path.join(outDir, "preload", name);
   await build({
-    entryPoints: [SETUP_BRIDGE_SOURCE],
+    entryPoints: [source],
     outfile,
     bundle: true,
     format: "iife",

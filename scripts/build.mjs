@@ -62,7 +62,7 @@ export async function buildAll({ env = process.env, out = outDir } = {}) {
     ...nodeBundle,
     logLevel: "warning",
   });
-  for (const name of ["app-bridge", "setup-bridge", "find-bar", "proxy-bridge"]) {
+  for (const name of ["app-bridge", "setup-bridge", "find-bar", "proxy-bridge", "activity-bridge"]) {
     await build({
       entryPoints: [join(root, `src/preload/${name}.ts`)],
       outfile: join(out, "preload", `${name}.js`),

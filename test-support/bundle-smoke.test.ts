@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_BRIDGE_CHANNELS } from "../src/common/app-bridge-contract";
 import { SETUP_CHANNELS } from "../src/common/setup-bridge-contract";
 import { PROXY_CHANNELS } from "../src/common/proxy-bridge-contract";
+import { ACTIVITY_CHANNELS } from "../src/common/activity-bridge-contract";
 import { FIND_CHANNELS } from "../src/common/find-bar-contract";
 
 const root = resolve(__dirname, "..");
@@ -32,8 +33,9 @@ describe("main bundle", () => {
     expect(run.status).toBe(0);
     const summary = JSON.parse(run.stdout.trim().split("\n").at(-1) ?? "{}");
     const registered = [...summary.handles, ...summary.listeners];
-    const toPages = (channel: string) => channel.endsWith(":callback") || channel.endsWith(":configure") || channel.endsWith("stack-changed") || channel === FIND_CHANNELS.result || channel === FIND_CHANNELS.focus;
-    expect(registered.sort()).toEqual([...Object.values(APP_BRIDGE_CHANNELS), ...Object.values(SETUP_CHANNELS), ...Object.values(FIND_CHANNELS), ...Object.values(PROXY_CHANNELS)].filter((c) => !toPages(c)).sort());
+    const toPages = (channel: string) =>
+      channel.endsWith(":callback") || channel.endsWith(":configure") || channel.endsWith("stack-changed") || channel === FIND_CHANNELS.result || channel === FIND_CHANNELS.focus || channel === ACTIVITY_CHANNELS.changed;
+    expect(registered.sort()).toEqual([...Object.values(APP_BRIDGE_CHANNELS), ...Object.values(SETUP_CHANNELS), ...Object.values(FIND_CHANNELS), ...Object.values(ACTIVITY_CHANNELS), ...Object.values(PROXY_CHANNELS)].filter((c) => !toPages(c)).sort());
     expect(summary.windows).toEqual([{ title: "Vantrel Setup", url: `file://${join(out, "pages", "setup", "index.html")}`, preload: join(out, "preload", "setup-bridge.js") }]);
     expect(summary.menus).toBeGreaterThan(0);
     // Every session verifies certificates through the app before its first request.

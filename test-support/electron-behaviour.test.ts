@@ -8,7 +8,7 @@ import { createProxy } from "proxy";
 import { ELECTRON_BEHAVIOURS } from "./electron-behaviour";
 import { startPlatformServer } from "./platform-server";
 import { createTestAuthority } from "./test-authority";
-import { MemoryShell, REDIRECT_CANCELLED_MESSAGE, type MemoryWebContents, type MemoryWindow } from "./memory-shell";
+import { MemoryShell, MemoryTray, REDIRECT_CANCELLED_MESSAGE, type MemoryWebContents, type MemoryWindow } from "./memory-shell";
 import type { CompletedRequestDetails } from "../src/shell/types";
 
 let server: Server;
@@ -326,6 +326,21 @@ const checks: Record<string, () => Promise<void> | void> = {
     expect(shell.app.commandLine.getSwitchValue("enable-features")).toBe("Other");
     expect(shell.app.commandLine.getSwitchValue("absent")).toBe("");
     expect(shell.app.commandLine.hasSwitch("absent")).toBe(false);
+  },
+  "tray-platforms": () => {
+    const clicks: string[] = [];
+    for (const platform of ["darwin", "linux"] as const) {
+      const shell = new MemoryShell({ platform });
+      const tray = shell.trays.createTray("/icons/trayTemplate.png", { template: true }) as MemoryTray;
+      tray.on("click", () => void clicks.push(platform));
+      tray.setTitle("2");
+      expect(tray.title).toBe(platform === "darwin" ? "2" : "");
+      tray.setContextMenu([{ label: "Bot Activity…" }]);
+      expect(tray.click()).toBe(platform !== "linux");
+      tray.destroy();
+      expect(() => tray.setToolTip("x")).toThrow();
+    }
+    expect(clicks).toEqual(["darwin"]);
   },
 };
 

@@ -114,6 +114,13 @@ export const ELECTRON_BEHAVIOURS: readonly ShellBehaviour[] = [
       "Known issues GooseMod/OpenAsar#256 (\"Chromium's CommandLine stores switches in a map keyed by name ... so OpenAsar's value replaces the user's entirely\") and Vencord/Vesktop#527 (merge with getSwitchValue before appendSwitch); electron.d.ts, CommandLine.getSwitchValue: \"When the switch is not present or has no value, it returns empty string.\"",
   },
   {
+    id: "tray-platforms",
+    behaviour: "A tray's title shows only on macOS; on Linux a click is not reported once a context menu is set; a destroyed tray refuses calls.",
+    model: "MemoryTray keeps the title only on darwin, click() reaches listeners on Linux only without a context menu, and calls after destroy() throw.",
+    source:
+      "electron.d.ts, Tray.setTitle: \"Sets the title displayed next to the tray icon in the status bar\" (@platform darwin); Tray 'click': \"Note that on Linux this event is emitted when the tray icon receives an activation, which might not necessarily be left mouse click.\"; Electron's tray docs (Linux: \"the app indicator will be used if supported ... the click event is ignored\").",
+  },
+  {
     id: "context-menu-event",
     behaviour: "A right-click raises \"context-menu\" on the page with what was clicked; Electron shows no menu of its own.",
     model: "rightClick() raises \"context-menu\" with Electron's parameters; menu.popup() records the menu the app shows.",

@@ -156,7 +156,7 @@ describe("journey: this computer runs the local stack and serves its bots", () =
     expect(app.shell.dialogLog[0]).toMatchObject({
       title: "Allow local computer access?",
       message: "Allow bots to use this computer?",
-      detail: "Bots on this local instance can run commands, read and change files, and launch apps with your account’s permissions. You can revoke access from the app menu.",
+      detail: "Bots on this local instance can run commands, read and change files, and launch apps with your account’s permissions. You can revoke access from the app menu. Bot Activity, in the app menu, shows what they are doing and stops it in one click.",
       buttons: ["Cancel", "Allow"],
     });
     expect(stackServer.localSettings.current()).toBe("this-mac");

@@ -37,6 +37,7 @@ import type {
   ShellFetch,
   ShellFrame,
   ShellProxyConfig,
+  ShellTray,
   ShellSession,
   ShellView,
   ShellViewOptions,
@@ -958,6 +959,82 @@ export interface MemoryShellOptions {
 type IpcHandler = (event: IpcRequestEvent, ...args: unknown[]) => unknown;
 
 /** The in-memory desktop shell, with the test-side controls next to what the app sees. */
+/**
+ * A notification-area icon. As in Electron: the title shows only on macOS, a click reaches the app
+ * on Linux only while no context menu is set (an app indicator shows the menu instead), and a
+ * destroyed tray refuses every call.
+ */
+export class MemoryTray implements ShellTray {
+  toolTip = "";
+  title = "";
+  contextMenu: MenuItemTemplate[] | null = null;
+  destroyed = false;
+  private readonly clickListeners = new Set<() => void>();
+
+  constructor(
+    readonly imagePath: string,
+    readonly template: boolean,
+    private readonly platform: string,
+  ) {}
+
+  private live(): void {
+    if (this.destroyed) throw new TypeError("Object has been destroyed");
+  }
+
+  setToolTip(text: string): void {
+    this.live();
+    this.toolTip = text;
+  }
+
+  setTitle(title: string): void {
+    this.live();
+    if (this.platform === "darwin") this.title = title;
+  }
+
+  setContextMenu(template: MenuItemTemplate[] | null): void {
+    this.live();
+    this.contextMenu = template;
+  }
+
+  on(_event: "click", listener: () => void): Disposer {
+    this.live();
+    this.clickListeners.add(listener);
+    return () => void this.clickListeners.delete(listener);
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.clickListeners.clear();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** The person clicks the icon; false when the platform would not tell the app. */
+  click(): boolean {
+    if (this.destroyed || (this.platform === "linux" && this.contextMenu !== null)) return false;
+    for (const listener of [...this.clickListeners]) listener();
+    return true;
+  }
+
+  /** The person picks the context menu's entry with this label; false when there is none. */
+  choose(label: string): boolean {
+    const find = (items: MenuItemTemplate[] | null): MenuItemTemplate | undefined => {
+      for (const item of items ?? []) {
+        if (item.label === label && item.visible !== false && item.enabled !== false) return item;
+        const inner = find(item.submenu ?? null);
+        if (inner) return inner;
+      }
+      return undefined;
+    };
+    const item = this.destroyed ? undefined : find(this.contextMenu);
+    if (!item?.click) return false;
+    item.click();
+    return true;
+  }
+}
+
 export class MemoryShell implements Shell {
   readonly appEvents = new Emitter<AppEvents>();
   readonly allWindows: MemoryWindow[] = [];
@@ -1022,6 +1099,9 @@ export class MemoryShell implements Shell {
   readonly ipc;
   readonly dialog;
   readonly menu;
+  readonly trays;
+  /** Every tray the app made, destroyed ones included. */
+  readonly createdTrays: MemoryTray[] = [];
   readonly system;
   readonly safeStorage;
   readonly crashReporter;
@@ -1135,6 +1215,13 @@ export class MemoryShell implements Shell {
       isSupported: () => true,
       show: (notificationOptions: NotificationOptions, handlers: { click?: () => void; action?: (index: number) => void }) =>
         void self.notificationsShown.push({ options: notificationOptions, handlers }),
+    };
+    this.trays = {
+      createTray: (imagePath: string, trayOptions: { template: boolean }) => {
+        const tray = new MemoryTray(imagePath, trayOptions.template, platform);
+        self.createdTrays.push(tray);
+        return tray;
+      },
     };
     this.system = {
       openExternal: async (url: string) => {

@@ -107,6 +107,11 @@ export function setupWindowOptions(platform: string): WindowOptions {
   return { ...windowChrome(platform), width: 720, height: 700, minWidth: 480, minHeight: 560 };
 }
 
+/** The Bot Activity window: the system's own frame and title bar (its page draws none), the app's background. */
+export function activityWindowOptions(): WindowOptions {
+  return { backgroundColor: WINDOW_BACKGROUND, show: true, frame: true, autoHideMenuBar: true, width: 920, height: 680, minWidth: 560, minHeight: 420 };
+}
+
 /** An in-app popup: standard framed window, no bridge, sharing the app window's partition. */
 export function oauthPopupWindowOptions(partition?: string): WindowOptions {
   return {

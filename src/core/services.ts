@@ -1,6 +1,7 @@
 // The main process's view of the subsystems it wires together. Each subsystem is reached through a
 // small handle so that startup, lifecycle and bridge wiring can run against real modules in the app
 // and against test doubles in the in-memory shell.
+import type { ActivityControl } from "@vantrel/contracts/activity-events";
 import type { StackState } from "../common/stack-state";
 import type { ProbeResult } from "../common/probe-result";
 import type { CertificateTrustAnswer, CertificateTrustRequest } from "../common/certificate-record";
@@ -26,6 +27,8 @@ export interface HostComputerHandle {
   grant(): Promise<void>;
   revoke(): Promise<void>;
   close(): Promise<void>;
+  /** Stops one call, one bot's work or everything; the consent stays. */
+  control?(command: ActivityControl): void;
 }
 
 export interface UserDeviceAccessHandle {

@@ -69,7 +69,7 @@ describe("computer access handlers", () => {
     expect(showMessageBox.mock.calls[0][0]).toMatchObject({
       title: "Allow local computer access?",
       detail:
-        "Bots on this local instance can run commands, read and change files, and launch apps with your account’s permissions. You can revoke access from the app menu.",
+        "Bots on this local instance can run commands, read and change files, and launch apps with your account’s permissions. You can revoke access from the app menu. Bot Activity, in the app menu, shows what they are doing and stops it in one click.",
       buttons: ["Cancel", "Allow"],
     });
 

@@ -118,7 +118,7 @@ describe("confirmComputerAccess", () => {
       title: "Allow local computer access?",
       message: "Allow bots to use this computer?",
       detail:
-        "Bots on vantrel.example can run commands, read and change files, and launch apps with your account’s permissions. You can revoke access in Settings.",
+        "Bots on vantrel.example can run commands, read and change files, and launch apps with your account’s permissions. You can revoke access in Settings. Bot Activity, in the app menu, shows what they are doing and stops it in one click.",
       buttons: ["Cancel", "Allow"],
       defaultId: 0,
       cancelId: 0,

@@ -153,7 +153,7 @@ export function computerAccessDialog(where: string, revokeWhere: string): Confir
     message: "Allow bots to use this computer?",
     detail:
       `Bots on ${where} can run commands, read and change files, and launch apps with your account\u2019s permissions. ` +
-      `You can revoke access ${revokeWhere}.`,
+      `You can revoke access ${revokeWhere}. Bot Activity, in the app menu, shows what they are doing and stops it in one click.`,
     buttons: ["Cancel", "Allow"],
     defaultId: CANCEL,
     cancelId: CANCEL,

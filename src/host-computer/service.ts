@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
+import type { ActivityControl } from "@vantrel/contracts/activity-events";
 import type { HostComputerRunnerOptions } from "@vantrel/adapters/host-computer/runner";
 import {
   startHostComputerServer,
@@ -60,6 +61,8 @@ export interface HostComputerHandle {
   revoke(): Promise<void>;
   /** Stops everything and closes the service. */
   close(): Promise<void>;
+  /** Stops one call, one bot's work or everything; the consent stays. */
+  control(command: ActivityControl): void;
 }
 
 export interface PrepareHostComputerOptions {
@@ -219,6 +222,7 @@ export async function prepareHostComputer(
     port: server.port,
     addresses: () => server.addresses(),
     whenServing: () => serving,
+    control: (command) => server.control(command),
     isEnabled: () => server.isEnabled(),
     activate(value) {
       active = value;

@@ -72,6 +72,22 @@ describe("application menu", () => {
     expect(visibleLabels(h.shell.lastMenu()).filter((label) => label.endsWith("…") || label.includes("Local"))).toEqual(expected);
   });
 
+  it("offers Bot Activity… on every platform when the window can be opened, next to the computer entries", () => {
+    for (const platform of ["darwin", "linux", "win32"] as const) {
+      const h = startHarness({ shell: { platform }, flavor: SELF_HOSTED });
+      harnesses.push(h);
+      let opened = 0;
+      installApplicationMenu(h.ctx, hooks);
+      expect(entry(h.shell.lastMenu(), "Bot Activity…")?.visible).toBe(false);
+      installApplicationMenu(h.ctx, { ...hooks, openBotActivity: () => void (opened += 1) });
+      const menu = h.shell.lastMenu()!;
+      const labels = flatten(menu).map((item) => item.label);
+      expect(labels.indexOf("Bot Activity…")).toBe(labels.indexOf("Computer Access…") + 1);
+      entry(menu, "Bot Activity…")!.click!();
+      expect(opened).toBe(1);
+    }
+  });
+
   it("revoke shows for the local stack with access on, and the menu is rebuilt without it", async () => {
     const host = fakeHost(true);
     const h = await started({ flavor: SELF_HOSTED, hooks: { prepareHostComputer: async () => host } });

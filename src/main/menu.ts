@@ -20,6 +20,7 @@ export interface DesktopEntryVisibility {
   /** Shown when the app can forget trusted certificates. */
   forgetCertificates?: boolean;
   proxySettings?: boolean;
+  botActivity: boolean;
   /** The running downloads, shown under "Downloads" while there are any. */
   downloads: readonly DownloadEntry[];
   /** "Start at Login" is offered where the app can register itself, and ticked when it is on. */
@@ -34,6 +35,7 @@ export interface DesktopMenuActions {
   stopLocalStack(): void;
   forgetCertificates?(): void;
   proxySettings?(): void;
+  openBotActivity(): void;
   find(action: "open" | "next" | "previous"): void;
   toggleStartAtLogin(): void;
 }
@@ -58,6 +60,7 @@ function desktopEntries(visible: DesktopEntryVisibility, actions: DesktopMenuAct
       click: () => actions.forgetCertificates?.(),
     },
     proxySettings: { id: "proxy-settings", label: "Proxy Settings…", visible: visible.proxySettings === true, click: () => actions.proxySettings?.() },
+    botActivity: { id: "bot-activity", label: "Bot Activity…", visible: visible.botActivity, click: actions.openBotActivity },
     downloads: downloadsEntry(visible.downloads),
     startAtLogin: {
       id: "start-at-login",
@@ -140,6 +143,7 @@ export function applicationMenuTemplate(platform: Platform, appName: string, vis
           entry.checkForUpdates,
           separator,
           entry.computerAccess,
+          entry.botActivity,
           entry.revokeAccess,
           entry.changeServer,
           entry.stopLocalStack,
@@ -169,6 +173,7 @@ export function applicationMenuTemplate(platform: Platform, appName: string, vis
       label: "File",
       submenu: [
         entry.computerAccess,
+        entry.botActivity,
         entry.revokeAccess,
         entry.changeServer,
         entry.stopLocalStack,
@@ -203,9 +208,11 @@ export interface MenuHooks {
   downloads?(): readonly DownloadEntry[];
   /** The "Start at Login" choice as last read, and the switch; absent where the app cannot register. */
   startAtLogin?: { enabled(): boolean; toggle(ctx: MainContext): void };
+  /** Opens the Bot Activity window; the entry is shown only when given. */
+  openBotActivity?(): void;
 }
 
-export function menuVisibility(ctx: MainContext, hooks: Pick<MenuHooks, "updaterSupported" | "downloads" | "startAtLogin">): DesktopEntryVisibility {
+export function menuVisibility(ctx: MainContext, hooks: Pick<MenuHooks, "updaterSupported" | "downloads" | "startAtLogin" | "openBotActivity">): DesktopEntryVisibility {
   const host = ctx.hostComputer;
   return {
     computerAccess: ctx.state.currentSetup?.mode === "new" && ctx.organization?.allowComputerAccess !== false,
@@ -215,6 +222,7 @@ export function menuVisibility(ctx: MainContext, hooks: Pick<MenuHooks, "updater
     stopLocalStack: !ctx.flavor.cloud,
     forgetCertificates: !!ctx.organization,
     proxySettings: !!ctx.organization,
+    botActivity: hooks.openBotActivity !== undefined,
     downloads: hooks.downloads?.() ?? [],
     startAtLogin: { offered: !!hooks.startAtLogin, enabled: hooks.startAtLogin?.enabled() ?? false },
   };
@@ -239,6 +247,7 @@ export function installApplicationMenu(ctx: MainContext, hooks: MenuHooks): void
       });
     },
     checkForUpdates: () => hooks.checkForUpdatesFromMenu(ctx),
+    openBotActivity: () => hooks.openBotActivity?.(),
     changeServer: () => {
       if (!ctx.flavor.cloud && ctx.organization?.managed.locked !== true) showSetupWindow(ctx);
     },

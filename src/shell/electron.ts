@@ -7,6 +7,7 @@ import type {
   CompletedRequestDetails,
   ContextMenuParams,
   Disposer,
+  ShellTray,
   IpcRequestEvent,
   MenuItemTemplate,
   NavigationEvent,
@@ -375,6 +376,29 @@ function menuItems(template: MenuItemTemplate[]): electron.MenuItemConstructorOp
   return template.map(({ submenu, ...item }) => (submenu ? { ...item, submenu: menuItems(submenu) } : item));
 }
 
+/** The app keeps each tray it made: Electron removes an icon whose object is collected. */
+const liveTrays = new Set<electron.Tray>();
+
+function createTray(imagePath: string, options: { template: boolean }): ShellTray {
+  const image = electron.nativeImage.createFromPath(imagePath);
+  if (options.template) image.setTemplateImage(true);
+  const tray = new electron.Tray(image);
+  liveTrays.add(tray);
+  return {
+    setToolTip: (text) => tray.setToolTip(text),
+    setTitle: (title) => {
+      if (process.platform === "darwin") tray.setTitle(title);
+    },
+    setContextMenu: (template) => tray.setContextMenu(template ? electron.Menu.buildFromTemplate(menuItems(template)) : null),
+    on: (event, listener) => subscribe(tray, event, () => listener()),
+    destroy: () => {
+      liveTrays.delete(tray);
+      if (!tray.isDestroyed()) tray.destroy();
+    },
+    isDestroyed: () => tray.isDestroyed(),
+  };
+}
+
 function ipcEvent(event: electron.IpcMainEvent | electron.IpcMainInvokeEvent): IpcRequestEvent {
   return { sender: wrapWebContents(event.sender), senderFrame: frameOf(event.senderFrame) };
 }
@@ -542,6 +566,7 @@ export function createElectronShell(): Shell {
         notification.show();
       },
     },
+    trays: { createTray },
     safeStorage: {
       isEncryptionAvailable: () => electron.safeStorage.isEncryptionAvailable(),
       encryptString: (text) => electron.safeStorage.encryptString(text),

@@ -575,6 +575,24 @@ export interface ShellNotifications {
   show(options: NotificationOptions, handlers: { click?: () => void; action?: (index: number) => void }): void;
 }
 
+/** An icon in the notification area (the menu bar on macOS). Electron destroys one that is no longer referenced. */
+export interface ShellTray {
+  setToolTip(text: string): void;
+  /** macOS only: text beside the icon in the menu bar; elsewhere ignored. */
+  setTitle(title: string): void;
+  /** The menu shown for the icon; on Linux the only way the icon reacts to a click. */
+  setContextMenu(template: MenuItemTemplate[] | null): void;
+  /** The icon was clicked (on Linux: activated; often never, where a context menu is set). */
+  on(event: "click", listener: () => void): Disposer;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface ShellTrays {
+  /** `template`: macOS paints the image in the menu bar's own colours (a "...Template.png" image). */
+  createTray(imagePath: string, options: { template: boolean }): ShellTray;
+}
+
 /** Everything the main process receives from the desktop shell. */
 export interface Shell {
   app: ShellApp;
@@ -583,6 +601,7 @@ export interface Shell {
   ipc: ShellIpc;
   dialog: ShellDialog;
   menu: ShellMenu;
+  trays: ShellTrays;
   system: ShellSystem;
   safeStorage: ShellSafeStorage;
   crashReporter: ShellCrashReporter;

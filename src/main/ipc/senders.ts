@@ -77,6 +77,17 @@ export function setupPage(ctx: MainContext, pageUrl: string): SenderRule {
   };
 }
 
+/** The activity window's rule: the top frame of the live Bot Activity window, showing its own page. */
+export function activityPage(window: () => ShellWindow | null, pageUrl: string): SenderRule {
+  const expected = documentAddress(pageUrl);
+  return (event) => {
+    const current = window();
+    if (!isLive(current) || event.sender.isDestroyed() || event.sender !== current.webContents) return false;
+    const frame = liveTopFrame(event);
+    return !!frame && !!expected && documentAddress(frame.url) === expected;
+  };
+}
+
 /** An address without its query and fragment: a bundled page is the same document whatever its query. */
 function documentPath(address: string): string | undefined {
   try {

@@ -9,6 +9,8 @@ export interface BundlePaths {
   findPage: string;
   proxyBridge: string;
   proxyPage: string;
+  activityBridge: string;
+  activityPage: string;
 }
 
 /** Where the built pages and bridge scripts lie next to the main bundle. */
@@ -21,5 +23,7 @@ export function bundlePaths(mainDir: string): BundlePaths {
     findPage: join(mainDir, "pages", "find", "index.html"),
     proxyBridge: join(mainDir, "preload", "proxy-bridge.js"),
     proxyPage: join(mainDir, "pages", "proxy", "index.html"),
+    activityBridge: join(mainDir, "preload", "activity-bridge.js"),
+    activityPage: join(mainDir, "pages", "activity", "index.html"),
   };
 }

@@ -11,6 +11,7 @@ import { safeOrigin } from "../../core/context";
 import { fromAppWindow, liveTopFrame } from "../ipc/senders";
 import { isLive } from "../../core/state";
 import { appSessionFetch } from "./app-window";
+import { LOCAL_ACTIVITY_SERVER, type ActivityWiring } from "./activity";
 
 /** The managed computer request check: the app window's top frame showing the app-managed local stack. */
 export function isManagedComputerRequest(ctx: MainContext, event: IpcRequestEvent): boolean {
@@ -45,16 +46,28 @@ export function computerAccessContext(ctx: MainContext): ComputerAccessContext {
   };
 }
 
-export function hostComputerHooks(options: { hostComputer?: Parameters<typeof prepareHostComputer>[1] }): Pick<MainHooks, "prepareHostComputer"> {
+export function hostComputerHooks(
+  options: { hostComputer?: Parameters<typeof prepareHostComputer>[1] },
+  activity?: ActivityWiring,
+): Pick<MainHooks, "prepareHostComputer"> {
   return {
     prepareHostComputer: async (ctx, userDataDir) => {
       if (ctx.organization && !ctx.organization.allowComputerAccess) throw new Error("Your administrator turned off computer access.");
-      return prepareHostComputer(userDataDir, {
+      const given = options.hostComputer;
+      const handle = await prepareHostComputer(userDataDir, {
         bridgeAddresses: () =>
           engineBridgeAddresses({ platform: ctx.shell.app.platform, env: ctx.env, exists: existsSync, run: runDocker, cwd: userDataDir }),
         reportError: (error, operation) => ctx.hooks.reportError(error, operation),
-        ...options.hostComputer,
+        ...given,
+        runner: activity ? { ...given?.runner, activity: activity.sinkFor(userDataDir, LOCAL_ACTIVITY_SERVER) } : given?.runner,
       });
+      activity?.attach(userDataDir, {
+        server: LOCAL_ACTIVITY_SERVER,
+        control: (command) => handle.control(command),
+        allowed: () => handle.isEnabled(),
+        revoke: () => handle.revoke(),
+      });
+      return handle;
     },
   };
 }

@@ -15,6 +15,7 @@ import type { MainHooks } from "../../core/context";
 import { permissionTarget } from "../../core/context";
 import { registerBridgeHandlers, type BridgeParts } from "../ipc/app-bridge-handlers";
 import { installApplicationMenu } from "../menu";
+import { activityWiring } from "./activity";
 import { appWindowHooks } from "./app-window";
 import { bundlePaths } from "./bundle-paths";
 import { computerAccessContext, hostComputerHooks, isManagedComputerRequest } from "./host-computer";
@@ -47,6 +48,7 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
   const monitoring = options.monitoring ?? createMonitoringServices();
   const update = updatesWiring(shell, options, monitoring.monitoring.report);
   const signIn = signInWiring(shell);
+  const activity = activityWiring(shell, paths);
   let devices: UserDeviceAccess | null = null;
   const desktop = desktopEssentialsWiring(shell, paths, monitoring.monitoring.report);
 
@@ -54,7 +56,7 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
     ...monitoringHooks(shell, options, monitoring),
     ...webSessionHooks(shell),
     ...update.hooks,
-    ...hostComputerHooks(options),
+    ...hostComputerHooks(options, activity),
     prepareOrganization: (ctx, userDataDir) =>
       prepareOrganization(ctx, shell, userDataDir, {
         proxyWindow: { pagePath: paths.proxyPage, preload: paths.proxyBridge, icon: developmentIcon(ctx) },
@@ -63,7 +65,7 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
     createUserDeviceAccess: (ctx, userDataDir) => {
       // Computer access turned off by the administrator: no device link at all.
       if (ctx.organization && !ctx.organization.allowComputerAccess) return null;
-      devices = createDeviceAccess(ctx, userDataDir);
+      devices = createDeviceAccess(ctx, userDataDir, activity);
       return devices;
     },
     ...localStackHooks(),
@@ -86,6 +88,7 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
         forgetTrustedCertificates: () => {
           ctx.organization?.forgetTrustedCertificates().catch((error) => monitoring.monitoring.report(error, FAILURE_OPERATIONS.certificates));
         },
+        openBotActivity: () => activity.open(ctx),
         ...desktop.menu,
       }),
     registerBridgeHandlers: (ctx) => {
@@ -112,6 +115,7 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
         updates: update.actions(),
       };
       registerBridgeHandlers(ctx, parts);
+      activity.register(ctx);
       desktop.registerHandlers(ctx);
     },
     ...signIn.hooks,

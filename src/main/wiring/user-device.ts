@@ -4,7 +4,13 @@ import { join } from "node:path";
 import { startUserDeviceClient } from "@vantrel/adapters/user-device/client";
 import { remoteServerOrigin } from "../../app-window/app-opener";
 import { confirmComputerAccess } from "../../host-computer/local-settings";
-import { createUserDeviceAccess, describeThisDevice, type UserDeviceAccess } from "../../user-device/access";
+import {
+  createUserDeviceAccess,
+  describeThisDevice,
+  type UserDeviceAccess,
+  type UserDeviceLink,
+  type UserDeviceLinkEvents,
+} from "../../user-device/access";
 import { deviceTokenCipher } from "../../user-device/device-files";
 import type { IpcRequestEvent } from "../../shell/types";
 import type { MainContext } from "../../core/context";
@@ -12,11 +18,42 @@ import { safeOrigin } from "../../core/context";
 import { fromAppWindow, liveTopFrame } from "../ipc/senders";
 import { isLive } from "../../core/state";
 import { appSessionFetch, bringAppWindowForward } from "./app-window";
+import { deviceActivityServer, type ActivityWiring } from "./activity";
 
 /** The user device access with the main process's inputs. */
-export function createDeviceAccess(ctx: MainContext, userDataDir: string): UserDeviceAccess {
+export function createDeviceAccess(ctx: MainContext, userDataDir: string, activity?: ActivityWiring): UserDeviceAccess {
   const { shell } = ctx;
-  return createUserDeviceAccess({
+  let access: UserDeviceAccess | undefined;
+  const connect = (origin: string, token: string, events: UserDeviceLinkEvents): UserDeviceLink => {
+    // Through the session's proxy, with this computer's or the person's trust in the certificate.
+    const createConnection = ctx.organization?.deviceLinkConnection(origin);
+    if (!activity) return startUserDeviceClient({ serverUrl: origin, token, root: join(userDataDir, "computers"), ...events, createConnection });
+    const server = deviceActivityServer(origin);
+    const client = startUserDeviceClient({
+      serverUrl: origin,
+      token,
+      root: join(userDataDir, "computers"),
+      ...events,
+      createConnection,
+      activity: activity.sinkFor(userDataDir, server),
+    });
+    const detach = activity.attach(userDataDir, {
+      server,
+      control: (command) => client.control(command),
+      allowed: () => true,
+      revoke: async () => {
+        await access?.setAllowed(origin, false);
+      },
+    });
+    return {
+      close() {
+        detach();
+        client.close();
+      },
+      cancelAll: () => client.cancelAll(),
+    };
+  };
+  access = createUserDeviceAccess({
     userDataDir,
     cipher: deviceTokenCipher(shell.safeStorage),
     device: () => describeThisDevice(shell.app.platform),
@@ -28,16 +65,9 @@ export function createDeviceAccess(ctx: MainContext, userDataDir: string): UserD
     // Through the app window's session, so the person's sign-in goes along.
     fetch: appSessionFetch(ctx),
     reportError: (error, operation) => ctx.hooks.reportError(error, operation),
-    connect: (origin, token, events) =>
-      startUserDeviceClient({
-        serverUrl: origin,
-        token,
-        root: join(userDataDir, "computers"),
-        ...events,
-        // Through the session's proxy, with this computer's or the person's trust in the certificate.
-        createConnection: ctx.organization?.deviceLinkConnection(origin),
-      }),
+    connect,
   });
+  return access;
 }
 
 /** The remote device origin check: the app window's top frame on the remote server it shows. */

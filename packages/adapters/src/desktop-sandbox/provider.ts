@@ -87,6 +87,8 @@ export interface SandboxRequestContext {
   userId?: string;
   runId?: string;
   signal?: AbortSignal;
+  /** Told of each command's process tree right after the command started (the activity record counts it). */
+  onProcessTree?: (tree: ProcessTree) => void;
 }
 
 export interface DesktopSandboxProviderOptions {
@@ -563,7 +565,10 @@ export class DesktopSandboxProvider {
       timeoutMs,
       context?.signal ?? new AbortController().signal,
       command,
-      (tree: ProcessTree) => this.registerTree(tree, owner),
+      (tree: ProcessTree) => {
+        this.registerTree(tree, owner);
+        context?.onProcessTree?.(tree);
+      },
       () => this.sweepProcesses(),
     );
   }

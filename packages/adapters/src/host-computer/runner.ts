@@ -22,6 +22,8 @@ import { createHash } from "node:crypto";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { CommandTimeoutEnvironment } from "@vantrel/core/command-timeout";
+import type { ActivityControl, ActivitySink } from "@vantrel/contracts/activity-events";
+import { createRunnerActivity } from "./activity";
 import {
   DesktopSandboxProvider,
   type DesktopSandboxProviderOptions,
@@ -81,6 +83,8 @@ export interface HostComputerRunner {
   close(): void;
   /** Reserves a call, or gives undefined when every slot is taken. */
   begin(): HostComputerCall | undefined;
+  /** Stops one call, one bot's work or everything; the enabled flag (the consent) stays as it is. */
+  control(command: ActivityControl): void;
 }
 
 /** The operations of the desktop sandbox that requests reach. */
@@ -114,6 +118,8 @@ export interface HostComputerRunnerOptions {
   environment?: CommandTimeoutEnvironment;
   /** Makes the provider; the desktop sandbox by default. */
   createProvider?: (options: DesktopSandboxProviderOptions) => HostComputerProvider;
+  /** Receives the activity events of this runner's work; none are made without it. */
+  activity?: ActivitySink;
 }
 
 interface WorkRecord {
@@ -202,6 +208,7 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
   const provider = (options.createProvider ?? ((given) => new DesktopSandboxProvider(given)))(providerOptions);
   const active = new Map<AbortController, WorkRecord | undefined>();
   let enabled = false;
+  const activity = options.activity ? createRunnerActivity(options.activity) : undefined;
 
   function stopEverything(): void {
     for (const controller of [...active.keys()]) controller.abort();
@@ -294,14 +301,24 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
 
   async function run(controller: AbortController, input: unknown, sink: HostComputerSink): Promise<HostComputerOutcome> {
     const request = hostComputerRequest(input);
-    if (request === "invalid") return "invalid";
+    if (request === "invalid") {
+      activity?.refused("invalid", input);
+      return "invalid";
+    }
     const signal = controller.signal;
     // An ended call no longer holds a slot, so it cannot run either.
     if (!enabled || signal.aborted || !active.has(controller) || active.get(controller) !== undefined) {
+      activity?.refused("disabled", input);
       return "disabled";
     }
-    if (!isLifecycleMethod(request.method) && active.size > HOST_COMPUTER_MAX_WORK_CALLS) return "busy";
+    if (!isLifecycleMethod(request.method) && active.size > HOST_COMPUTER_MAX_WORK_CALLS) {
+      activity?.refused("busy", input);
+      return "busy";
+    }
     active.set(controller, { botId: request.botId, runId: request.runId, method: request.method });
+    const account = activity?.started(request, controller);
+    let end: "completed" | "failed" | "stopped" = "stopped";
+    let failure: string | undefined;
 
     const stop = () => controller.abort();
     const deadline = setTimeout(stop, hostComputerDeadlineMs(request, environment));
@@ -341,6 +358,7 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
       userId: "local",
       runId: request.runId,
       signal,
+      onProcessTree: account && ((tree) => account.tree(tree)),
     };
 
     try {
@@ -367,24 +385,28 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
             return "finished";
           }
           if (next.done) break;
+          account?.value(next.value);
           if (!(await writeFrame({ value: next.value }))) {
             await windDown(values);
             return "finished";
           }
         }
         final = true;
-        await writeFrame({ done: true });
+        if (await writeFrame({ done: true })) end = "completed";
       } catch (error) {
         final = true;
         values.return(undefined).catch(() => undefined);
         if (!signal.aborted) {
-          await writeFrame({ error: hostComputerErrorMessage(error) }).catch(() => undefined);
+          end = "failed";
+          failure = hostComputerErrorMessage(error);
+          await writeFrame({ error: failure }).catch(() => undefined);
         }
       }
       return "finished";
     } finally {
       clearTimeout(deadline);
       if (heartbeat !== undefined) clearInterval(heartbeat);
+      account?.ended(end, failure);
       // The call is over; it stays reserved until the carrier ends it, but no longer runs.
       if (active.has(controller)) active.set(controller, undefined);
     }
@@ -421,5 +443,10 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
       stopEverything();
     },
     begin,
+    control(command) {
+      // Without an activity record calls have no ids to name: only everything can be stopped.
+      if (activity) activity.control(command, stopEverything);
+      else if (command.kind === "stop-all") stopEverything();
+    },
   };
 }
