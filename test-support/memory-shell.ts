@@ -6,6 +6,7 @@
 // what the platform would fire. test-support/electron-behaviour.ts lists each modelled behaviour
 // with the platform's documentation or known issue it follows.
 import { resolve } from "node:path";
+import { FORK_BEFORE_READY_MESSAGE, MemoryUtilityProcess } from "./memory-utility-process";
 import { pathToFileURL } from "node:url";
 import type {
   AppEvents,
@@ -28,6 +29,7 @@ import type {
   ShellFrame,
   ShellSession,
   ShellView,
+  UtilityProcessForkOptions,
   ShellViewOptions,
   ShellWebContents,
   ShellWindow,
@@ -755,6 +757,18 @@ export class MemoryShell implements Shell {
   readonly system;
   readonly safeStorage;
   readonly crashReporter;
+  /** Whether "ready" has been emitted; utility processes can be forked only afterwards. */
+  appReady = false;
+  /** Every utility process forked, in order. */
+  readonly utilityProcesses: MemoryUtilityProcess[] = [];
+  readonly utilityProcess = {
+    fork: (modulePath: string, args: readonly string[], options?: UtilityProcessForkOptions): MemoryUtilityProcess => {
+      if (!this.appReady) throw new Error(FORK_BEFORE_READY_MESSAGE);
+      const child = new MemoryUtilityProcess(modulePath, args, options);
+      this.utilityProcesses.push(child);
+      return child;
+    },
+  };
 
   constructor(private readonly options: MemoryShellOptions = {}) {
     const self = this;
@@ -914,6 +928,7 @@ export class MemoryShell implements Shell {
   // ---- test side ----
 
   emitApp<K extends keyof AppEvents>(event: K, ...args: Parameters<AppEvents[K]>): void {
+    if (event === "ready") this.appReady = true;
     this.appEvents.emit(event, ...(args as Parameters<Extract<AppEvents[K], AnyListener>>));
   }
 

@@ -4,6 +4,7 @@ import { runDocker } from "../../local-stack/docker-cli";
 import { engineBridgeAddresses } from "../../local-stack/engine-bridge";
 import { confirmComputerAccess, persistHostChoice } from "../../host-computer/local-settings";
 import type { ComputerAccessContext } from "../../host-computer/computer-access";
+import type { EngineProcess } from "../../host-computer/engine-process";
 import { prepareHostComputer } from "../../host-computer/service";
 import type { IpcRequestEvent } from "../../shell/types";
 import type { MainContext, MainHooks } from "../../core/context";
@@ -45,12 +46,18 @@ export function computerAccessContext(ctx: MainContext): ComputerAccessContext {
   };
 }
 
-export function hostComputerHooks(options: { hostComputer?: Parameters<typeof prepareHostComputer>[1] }): Pick<MainHooks, "prepareHostComputer"> {
+/** The service runs in the engine's process when there is one, unless the options bring their own runner or start. */
+export function hostComputerHooks(
+  options: { hostComputer?: Parameters<typeof prepareHostComputer>[1] },
+  engine?: EngineProcess,
+): Pick<MainHooks, "prepareHostComputer"> {
+  const own = options.hostComputer?.runner !== undefined || options.hostComputer?.startServer !== undefined;
   return {
     prepareHostComputer: (ctx, userDataDir) =>
       prepareHostComputer(userDataDir, {
         bridgeAddresses: () =>
           engineBridgeAddresses({ platform: ctx.shell.app.platform, env: ctx.env, exists: existsSync, run: runDocker, cwd: userDataDir }),
+        ...(engine && !own ? { startServer: (serverOptions) => engine.startServer(serverOptions) } : {}),
         ...options.hostComputer,
       }),
   };

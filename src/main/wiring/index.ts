@@ -18,6 +18,9 @@ import { appWindowHooks } from "./app-window";
 import { bundlePaths } from "./bundle-paths";
 import { computerAccessContext, hostComputerHooks, isManagedComputerRequest } from "./host-computer";
 import { localStackHooks } from "./local-stack";
+import { appEngineLaunch, forkEngine, type EngineLaunch } from "../../host-computer/engine-launch";
+import { createEngineProcess } from "../../host-computer/engine-process";
+import { DESKTOP_OPERATIONS } from "../../monitoring/monitoring";
 import { createMonitoringServices, monitoringHooks, type MonitoringServices } from "./monitoring";
 import { setupHooks } from "./setup";
 import { signInWiring } from "./sign-in";
@@ -32,6 +35,11 @@ export interface AppHooksOptions {
   installPlatform?: boolean;
   /** Options of the host computer service (tests listen on loopback only). */
   hostComputer?: Parameters<typeof prepareHostComputer>[1];
+  /**
+   * Where the host computer engine (its own process) is forked from; the helper bundle beside the
+   * main bundle unless given. False runs the service in this process (tests of other rooms).
+   */
+  hostComputerEngine?: EngineLaunch | false;
   /** Error monitoring of this process; made here unless given (tests end theirs). */
   monitoring?: MonitoringServices;
 }
@@ -42,14 +50,21 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
   const update = updatesWiring(shell, options, monitoring.monitoring.report);
   const signIn = signInWiring(shell);
   let devices: UserDeviceAccess | null = null;
+  const launch = options.hostComputerEngine ?? appEngineLaunch(mainDir);
+  const engine = launch
+    ? createEngineProcess({
+        fork: () => forkEngine(shell.utilityProcess, launch),
+        report: (error) => monitoring.monitoring.report(error, DESKTOP_OPERATIONS.child),
+      })
+    : undefined;
 
   return {
     ...monitoringHooks(shell, options, monitoring),
     ...webSessionHooks(shell),
     ...update.hooks,
-    ...hostComputerHooks(options),
+    ...hostComputerHooks(options, engine),
     createUserDeviceAccess: (ctx, userDataDir) => {
-      devices = createDeviceAccess(ctx, userDataDir);
+      devices = createDeviceAccess(ctx, userDataDir, engine);
       return devices;
     },
     ...localStackHooks(),

@@ -3,6 +3,7 @@
 import { join } from "node:path";
 import { startUserDeviceClient } from "@vantrel/adapters/user-device/client";
 import { remoteServerOrigin } from "../../app-window/app-opener";
+import type { EngineProcess } from "../../host-computer/engine-process";
 import { confirmComputerAccess } from "../../host-computer/local-settings";
 import { createUserDeviceAccess, describeThisDevice, type UserDeviceAccess } from "../../user-device/access";
 import { deviceTokenCipher } from "../../user-device/device-files";
@@ -14,7 +15,7 @@ import { isLive } from "../../core/state";
 import { appSessionFetch, bringAppWindowForward } from "./app-window";
 
 /** The user device access with the main process's inputs. */
-export function createDeviceAccess(ctx: MainContext, userDataDir: string): UserDeviceAccess {
+export function createDeviceAccess(ctx: MainContext, userDataDir: string, engine?: EngineProcess): UserDeviceAccess {
   const { shell } = ctx;
   return createUserDeviceAccess({
     userDataDir,
@@ -27,7 +28,11 @@ export function createDeviceAccess(ctx: MainContext, userDataDir: string): UserD
     },
     // Through the app window's session, so the person's sign-in goes along.
     fetch: appSessionFetch(ctx),
-    connect: (origin, token, events) => startUserDeviceClient({ serverUrl: origin, token, root: join(userDataDir, "computers"), ...events }),
+    // The link's runner lives in the engine's process when there is one, beside the local service's.
+    connect: (origin, token, events) =>
+      engine
+        ? engine.connectDevice(origin, token, join(userDataDir, "computers"), events)
+        : startUserDeviceClient({ serverUrl: origin, token, root: join(userDataDir, "computers"), ...events }),
   });
 }
 

@@ -1,0 +1,126 @@
+// The host computer engine in a process of its own, forked through the in-memory shell's utility
+// process (a real Node child): the service answers from there, an engine that dies is reported,
+// fails what was running, and comes back on the same port with the same token and switch state.
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ENGINE_SWITCH } from "@vantrel/adapters/host-computer/engine-messages";
+import { MemoryShell } from "../../test-support/memory-shell";
+import type { MemoryUtilityProcess } from "../../test-support/memory-utility-process";
+import { forkEngine } from "./engine-launch";
+import { createEngineProcess, type EngineProcess } from "./engine-process";
+import { prepareHostComputer, type HostComputerHandle } from "./service";
+
+const ENGINE_ENTRY = fileURLToPath(new URL("../../test-support/fixtures/engine-entry.ts", import.meta.url));
+
+async function waitFor<T>(check: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 15_000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe("the host computer engine process", () => {
+  let dir: string;
+  let shell: MemoryShell;
+  let engine: EngineProcess;
+  let handle: HostComputerHandle | undefined;
+  const reports: Error[] = [];
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), "engine-process-"));
+    shell = new MemoryShell({ userData: dir });
+    shell.emitApp("ready");
+    reports.length = 0;
+    engine = createEngineProcess({
+      fork: () => forkEngine(shell.utilityProcess, { modulePath: ENGINE_ENTRY, args: [ENGINE_SWITCH] }),
+      report: (error) => void reports.push(error),
+      restartDelaysMs: [0, 50],
+    });
+    handle = await prepareHostComputer(dir, { startServer: (options) => engine.startServer(options) });
+  });
+  afterEach(async () => {
+    await handle?.close();
+    await engine.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const children = () => shell.utilityProcesses as MemoryUtilityProcess[];
+
+  function post(body: unknown): Promise<Response> {
+    return fetch(`http://127.0.0.1:${handle!.port}/computer`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${handle!.connection.token}` },
+      body: JSON.stringify(body),
+    });
+  }
+
+  async function enable(): Promise<void> {
+    await handle!.grant();
+    handle!.activate(true);
+    await waitFor(async () => (await post({ method: "environment", botId: "b" })).status === 200, "the service to answer");
+    expect(await (await post({ method: "provision", botId: "b" })).text()).toContain('"done":true');
+  }
+
+  it("serves from a process other than this one, and switching off is heard there", async () => {
+    expect((await post({ method: "environment", botId: "b" })).status).toBe(403);
+    await enable();
+    const content = Buffer.from("hello from the engine").toString("base64");
+    const write = await post({ method: "writeFile", botId: "b", file: { path: "note.txt", content } });
+    expect(await write.text()).toContain('"done":true');
+    const read = await (await post({ method: "readFile", botId: "b", path: "note.txt" })).text();
+    expect(read).toContain(JSON.stringify(content));
+    const pid = children()[0]?.pid;
+    expect(pid).toBeTypeOf("number");
+    expect(pid).not.toBe(process.pid);
+    handle!.activate(false);
+    await waitFor(async () => (await post({ method: "environment", botId: "b" })).status === 403, "the service to refuse");
+  });
+
+  it("an engine that dies is reported, cuts its running request, and comes back on the same port, still enabled", async () => {
+    await enable();
+    const port = handle!.port;
+    const response = await post({ method: "execute", botId: "b", command: { argv: ["sh", "-c", "echo $$; exec sleep 30"] } });
+    const reader = response.body!.getReader();
+    let text = "";
+    while (!text.includes('"stdout"')) {
+      const chunk = await reader.read();
+      if (chunk.done) break;
+      text += Buffer.from(chunk.value).toString("utf8");
+    }
+    const commandPid = Number((JSON.parse(text.split("\n").find((line) => line.includes('"stdout"'))!) as { value: { data: string } }).value.data.trim());
+    children()[0]!.process.kill("SIGKILL");
+    // The stream ends without its closing frame, and the command does not outlive its engine.
+    const rest = await (async () => {
+      try {
+        for (;;) {
+          const chunk = await reader.read();
+          if (chunk.done) return text;
+          text += Buffer.from(chunk.value).toString("utf8");
+        }
+      } catch {
+        return text;
+      }
+    })();
+    expect(rest).not.toContain('"done":true');
+    // A killed engine cannot end its commands itself; the process containment's parent-death
+    // supervision does. Until then the test ends it.
+    try {
+      process.kill(-commandPid, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+    await waitFor(() => reports.length > 0, "the report");
+    expect(reports[0]?.message).toMatch(/engine ended unexpectedly/);
+    await waitFor(() => children().length === 2, "a new engine");
+    await waitFor(async () => (await post({ method: "environment", botId: "b" }).catch(() => undefined))?.status === 200, "the new engine to answer");
+    expect(handle!.port).toBe(port);
+    expect(JSON.parse(await readFile(join(dir, "host-computer.json"), "utf8")).port).toBe(port);
+    expect(engine.starts()).toBe(2);
+  }, 30_000);
+});
