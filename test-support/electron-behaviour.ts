@@ -113,4 +113,13 @@ export const ELECTRON_BEHAVIOURS: readonly ShellBehaviour[] = [
     source:
       "Known issues GooseMod/OpenAsar#256 (\"Chromium's CommandLine stores switches in a map keyed by name ... so OpenAsar's value replaces the user's entirely\") and Vencord/Vesktop#527 (merge with getSwitchValue before appendSwitch); electron.d.ts, CommandLine.getSwitchValue: \"When the switch is not present or has no value, it returns empty string.\"",
   },
+  {
+    id: "utility-process",
+    behaviour:
+      "A utility process can be forked only once the app is ready; the child talks to its parent only through process.parentPort, where each message arrives as the data of a message event; \"exit\" fires with the exit code after the child ended.",
+    model:
+      "utilityProcess.fork throws before \"ready\"; afterwards it forks a real Node child with process.parentPort (messages as { data }) and no process.send, and emits \"exit\" with the code.",
+    source:
+      "electron.d.ts, UtilityProcess.fork: \"`utilityProcess.fork` can only be called after the `ready` event has been emitted on `App`.\"; 'message': \"Emitted when the child process sends a message using `process.parentPort.postMessage()`.\"; 'exit': \"Emitted after the child process ends.\" with \"the exit code for the process obtained from waitpid on POSIX\".",
+  },
 ];
