@@ -259,6 +259,25 @@ describe.each([
       await folder.close();
     }
   });
+  // Where entries are reached through descriptors; path-based rechecks stay within the system's
+  // path length limit (1,024 on macOS), which no 1,000-deep path fits.
+  it.runIf(options.platform === "linux")("a path 1,000 folders deep is written in time linear in its depth, links on the way still checked", async () => {
+    const deep = Array.from({ length: 1000 }, () => "d").join("/");
+    const started = Date.now();
+    await writeWorkspaceFile(`${deep}/f.txt`, "deep", options);
+    // Verifying every level by its full path took most of a minute here.
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(await fsp.readFile(path.join(ws, deep, "f.txt"), "utf8")).toBe("deep");
+    const half = Array.from({ length: 500 }, () => "d").join("/");
+    await fsp.mkdir(path.join(ws, "inner"));
+    await link(path.join(ws, "inner"), `${half}/in`);
+    await link(outside, `${half}/out`);
+    await writeWorkspaceFile(`${half}/in/d/g.txt`, "via link", options);
+    expect(await fsp.readFile(path.join(ws, "inner", "d", "g.txt"), "utf8")).toBe("via link");
+    expect((await failure(writeWorkspaceFile(`${half}/out/d/g.txt`, "PWNED", options))).message).toBe(ESCAPE);
+    expect(await fsp.readdir(outside)).not.toContain("d");
+  }, 30_000);
+
   it("writes nested files, creating the folders, and rewrites by truncating", async () => {
     await writeWorkspaceFile("a/b/c.txt", "first long content", options);
     expect(await fsp.readFile(path.join(ws, "a/b/c.txt"), "utf8")).toBe("first long content");

@@ -397,13 +397,24 @@ async function resolveForWriting(
   if (segments.length === 0) return { target: join(resolvedHome), resolvedHome };
   let current = resolvedHome;
   let parent: DirectoryHandle | undefined = await openDirectory(resolvedHome);
+  // Whether `current` is the verified real path of `parent`. A folder opened straight below a
+  // verified handle (never through a link) is inside by construction, so its path is worked out
+  // only where it is needed: before a link is followed, and once at the end. Verifying each
+  // level by its full path would make the work grow with the square of the depth.
+  let verified = true;
   try {
+    current = await assertContainedDirectoryHandle(parent, current, resolvedHome, undefined, options);
     for (const segment of segments) {
-      current = await assertContainedDirectoryHandle(parent, current, resolvedHome, undefined, options);
       const created = await createChildFolder(parent, current, segment, c);
-      let child: VerifiedFolder;
+      let child: VerifiedFolder | undefined;
       try {
-        child = await openVerifiedChildFolder(parent, current, segment, resolvedHome, c, options);
+        child = await openPlainChildFolder(parent, segment, c);
+        if (child) verified = false;
+        else {
+          if (!verified) current = await assertContainedDirectoryHandle(parent, current, resolvedHome, undefined, options);
+          child = await openVerifiedChildFolder(parent, current, segment, resolvedHome, c, options);
+          verified = true;
+        }
       } catch (error) {
         if (created) await removeFolderIfStillOurs(created);
         throw error;
@@ -412,6 +423,7 @@ async function resolveForWriting(
       parent = child.handle;
       current = child.real;
     }
+    if (!verified) current = await assertContainedDirectoryHandle(parent, current, resolvedHome, undefined, options);
   } finally {
     await closeQuietly(parent);
   }
@@ -555,6 +567,28 @@ async function openVerifiedChildFolder(
     await closeQuietly(handle);
     throw error;
   }
+}
+
+/**
+ * Linux: opens a child folder relative to the held parent handle without following a link at
+ * its name, so the folder reached is the parent's own child whatever happens to the path above.
+ * Undefined when the name is not a plain folder (a link among them), or on other systems: the
+ * caller then resolves and verifies the child by its path.
+ */
+async function openPlainChildFolder(parent: DirectoryHandle, segment: string, c: Containment): Promise<VerifiedFolder | undefined> {
+  if (c.win32 || c.platform !== "linux" || O_NOFOLLOW === 0) return undefined;
+  const viaHandle = childPathViaDirFd(parent.fd, segment, c.platform);
+  if (viaHandle === undefined) return undefined;
+  let handle: DirectoryHandle;
+  try {
+    handle = await fsp.open(viaHandle, DIRECTORY_FLAGS | O_NOFOLLOW);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === "ELOOP" || code === "ENOTDIR") return undefined;
+    throw error;
+  }
+  // The real path is worked out by the caller when it is needed.
+  return { handle, real: "" };
 }
 
 async function removeFolderIfStillOurs(created: CreatedObject): Promise<void> {
