@@ -10,6 +10,7 @@ import type { HostComputerFrame } from "@vantrel/contracts/host-computer-protoco
 // What JSON.stringify escapes besides line breaks and tabs: other control characters, and lone
 // surrogates (found by isWellFormed, which a one-byte string answers at once). Line breaks, tabs,
 // quotes and backslashes have fixed two-character escapes.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is looked for
 const HARD_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/;
 const wellFormed = (text: string): boolean => (text as string & { isWellFormed(): boolean }).isWellFormed();
 
