@@ -222,6 +222,7 @@ const attacks: [string, Setup, (o?: ContainmentOptions) => Promise<unknown>, "es
 
 describe.each([
   ["per-descriptor paths", { platform: "linux" } as ContainmentOptions, "one call"],
+  ["per-descriptor paths without the kernel-checked open", { platform: "linux", openat2: null } as ContainmentOptions, "one call"],
   ["path-based recheck", { platform: "darwin" } as ContainmentOptions, "one call"],
   ["per-descriptor paths", { platform: "linux" } as ContainmentOptions, "two steps"],
   ["path-based recheck", { platform: "darwin" } as ContainmentOptions, "two steps"],

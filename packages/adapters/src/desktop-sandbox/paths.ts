@@ -11,9 +11,10 @@
  *
  * Refusals all fail with one text; missing objects fail with the system's ENOENT, untouched.
  */
-import { type BigIntStats, constants as fsConstants, promises as fsp } from "node:fs";
+import { type BigIntStats, closeSync, constants as fsConstants, promises as fsp } from "node:fs";
 import path from "node:path";
 import { darwinFdPath } from "./darwin";
+import { AT_FDCWD, descriptorHandle, linuxOpenat2, RESOLVE_BENEATH, RESOLVE_NO_MAGICLINKS, type Openat2Binding } from "./linux-openat2";
 
 export const WORKSPACE_ESCAPE_MESSAGE = "Path escapes the computer workspace";
 
@@ -78,6 +79,8 @@ export function useWindowsHandleRelativeLayer(layer: WindowsHandleRelativeLayer 
 export interface ContainmentOptions {
   platform?: NodeJS.Platform;
   windowsLayer?: WindowsHandleRelativeLayer;
+  /** Linux: the kernel-checked open (openat2); the process's proven binding unless given, none with null. */
+  openat2?: Openat2Binding | null;
 }
 
 interface Containment {
@@ -630,8 +633,84 @@ export async function openContainedWorkspaceFileForWriting(
   options?: ContainmentOptions,
 ): Promise<WorkspaceFileHandle> {
   const c = containment(options);
+  const fast = await openBeneath(home, requested, "write", mode, c, options);
+  if (fast) return fast.handle;
   const { target, resolvedHome } = await resolveForWriting(home, requested, c, options);
   return openVerifiedLeaf(resolvedHome, target, mode, c, options);
+}
+
+const BENEATH = RESOLVE_BENEATH | RESOLVE_NO_MAGICLINKS;
+
+function kernelBinding(c: Containment, options: ContainmentOptions | undefined): Openat2Binding | undefined {
+  if (c.platform !== "linux" || c.win32 || process.platform !== "linux") return undefined;
+  if (options?.openat2 === null) return undefined;
+  return options?.openat2 ?? linuxOpenat2();
+}
+
+/**
+ * The kernel-checked way (Linux openat2): one open of the whole relative path beneath the
+ * workspace root's descriptor, where the kernel refuses absolute links, ".." above the root, any
+ * escape through a link and /proc's magic links, and no link is followed at the leaf. It only
+ * ever says yes: the object must then be a regular file with one name. Every refusal or surprise
+ * (a missing folder on the way, an absolute link, a hard link, a FIFO) gives undefined, and the
+ * request takes the path-based checks, which decide the failure as before.
+ */
+async function openBeneath(
+  home: string,
+  requested: string,
+  purpose: "write" | "read",
+  mode: number,
+  c: Containment,
+  options: ContainmentOptions | undefined,
+): Promise<{ handle: ReturnType<typeof descriptorHandle>; stats: BigIntStats } | undefined> {
+  const kernel = kernelBinding(c, options);
+  if (!kernel) return undefined;
+  let normalized: string;
+  try {
+    normalized = normalizeDesktopWorkspacePath(requested, c.platform);
+  } catch {
+    return undefined;
+  }
+  const root = c.paths.resolve(home);
+  if (normalized === "" || !isAllowedDesktopPath(c.paths.join(root, ...normalized.split("/")), [root], c.platform)) return undefined;
+  const rootFd = kernel.open(AT_FDCWD, root, DIRECTORY_FLAGS, 0, 0);
+  if (typeof rootFd !== "number") return undefined;
+  let fd: number | string;
+  let created = false;
+  try {
+    if (purpose === "read") {
+      fd = kernel.open(rootFd, normalized, LEAF_READ_FLAGS, 0, BENEATH);
+    } else {
+      fd = kernel.open(rootFd, normalized, LEAF_WRITE_FLAGS, 0, BENEATH);
+      if (fd === "ENOENT") {
+        fd = kernel.open(rootFd, normalized, LEAF_CREATE_FLAGS, mode, BENEATH);
+        created = typeof fd === "number";
+      }
+    }
+  } finally {
+    closeFdQuietly(rootFd);
+  }
+  if (typeof fd !== "number") return undefined;
+  const handle = descriptorHandle(fd);
+  try {
+    const stats = await handle.stat({ bigint: true });
+    if (isSingleRegularFile(stats)) return { handle, stats };
+  } catch {
+    // Decided by the path-based checks.
+  }
+  // A file this call just made exclusively is a regular file with one name: whatever failed here,
+  // the path-based checks find it and decide, so nothing is undone.
+  void created;
+  await closeQuietly(handle);
+  return undefined;
+}
+
+function closeFdQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // The descriptor is gone either way.
+  }
 }
 
 async function openVerifiedLeaf(
@@ -766,6 +845,8 @@ export async function openContainedWorkspaceFileForReading(
   options?: ContainmentOptions,
 ): Promise<{ handle: DirectoryHandle & { readFile(): Promise<Buffer> }; stats: BigIntStats; path: string }> {
   const c = containment(options);
+  const fast = await openBeneath(home, requested, "read", 0, c, options);
+  if (fast) return { ...fast, path: requested };
   const { real: target, resolvedHome } = await resolveExisting(home, requested, c);
   const handle = await fsp.open(target, LEAF_READ_FLAGS);
   try {
