@@ -44,24 +44,7 @@ async function runServiceProcess(root: string, token: string): Promise<void> {
 if (process.argv[2] === "--service") {
   void runServiceProcess(process.argv[3], process.argv[4]);
 }
-// The engine as the app runs it, in a process of its own steered by messages.
-if (process.argv[2] === "--engine") {
-  runEngineProcess();
-}
-// The client ceiling's server: pre-encoded output frames, no work per frame.
-if (process.argv[2] === "--frames") {
-  void runFrameServer();
-}
-// The client of the main-loop scenario, in a process of its own so its parsing is not measured.
-if (process.argv[2] === "--load") {
-  void runMainLoopLoad(Number(process.argv[3]), process.argv[4], process.argv[5]).then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+
 
 // ---------------------------------------------------------------------------------------------
 // Client side
@@ -761,4 +744,24 @@ export async function benchMainLoop(): Promise<ScenarioRow[]> {
     row(scenario, "p99, engine in its own process (vs in-process)", ms(separate.p99), ms(inProcess.p99), separate.p99 / inProcess.p99, "≤ 20 ms", separate.p99 <= 20),
     row(scenario, "max, engine in its own process (vs in-process)", ms(separate.max), ms(inProcess.max), separate.max / inProcess.max, "≤ 100 ms", separate.max <= 100),
   ];
+}
+
+// Child modes, dispatched once every declaration above exists.
+// The engine as the app runs it, in a process of its own steered by messages.
+if (process.argv[2] === "--engine") {
+  runEngineProcess();
+}
+// The client ceiling's server: pre-encoded output frames, no work per frame.
+if (process.argv[2] === "--frames") {
+  void runFrameServer();
+}
+// The client of the main-loop scenario, in a process of its own so its parsing is not measured.
+if (process.argv[2] === "--load") {
+  void runMainLoopLoad(Number(process.argv[3]), process.argv[4], process.argv[5]).then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
 }

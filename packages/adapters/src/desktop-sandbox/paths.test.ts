@@ -17,6 +17,7 @@ import {
   resolveExecuteCwd,
   WORKSPACE_ESCAPE_MESSAGE,
 } from "./paths";
+import { linuxOpenat2 } from "./linux-openat2";
 
 const ESCAPE = WORKSPACE_ESCAPE_MESSAGE;
 
@@ -413,5 +414,39 @@ describe("a command swapping a folder for a link while files are written and rea
     expect(listings.length).toBeGreaterThan(0);
     expect(listings.every((names) => !names.includes("secret.txt"))).toBe(true);
     expect(await snapshot(outside)).toEqual(before);
+  });
+});
+
+describe.runIf(process.platform === "linux" && linuxOpenat2() !== undefined)("the kernel-checked open", () => {
+  function counting(): { options: ContainmentOptions; opens: () => number } {
+    const real = linuxOpenat2()!;
+    let count = 0;
+    return {
+      options: {
+        platform: "linux",
+        openat2: {
+          open: (...args) => {
+            count += 1;
+            return real.open(...args);
+          },
+        },
+      },
+      opens: () => count,
+    };
+  }
+
+  it("serves writes and reads of existing folders in one open, and leaves every refusal to the path checks", async () => {
+    const { options, opens } = counting();
+    await writeWorkspaceFile("x/y.txt", "first", options);
+    const before = opens();
+    await writeWorkspaceFile("x/y.txt", "second", options);
+    expect(await readWorkspaceFile("x/y.txt", options)).toBe("second");
+    // The root and the leaf for each of the two: no fallback was needed.
+    expect(opens() - before).toBe(4);
+    // The kernel opens a hard link to an outside file, but a second name is refused all the same.
+    await fsp.link(path.join(outside, "secret.txt"), path.join(ws, "x", "h"));
+    expect((await failure(writeWorkspaceFile("x/h", "PWNED", options))).message).toBe(ESCAPE);
+    expect((await failure(readWorkspaceFile("x/h", options))).message).toBe(ESCAPE);
+    expect(await fsp.readFile(path.join(outside, "secret.txt"), "utf8")).toBe("OUTSIDE");
   });
 });
