@@ -7,7 +7,9 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ENGINE_SWITCH } from "@vantrel/adapters/host-computer/engine-messages";
+import { NOT_ALLOWED_MESSAGE } from "@vantrel/contracts/device-link-protocol";
 import { MemoryShell } from "../../test-support/memory-shell";
+import { startPlatformServer } from "../../test-support/platform-server";
 import type { MemoryUtilityProcess } from "../../test-support/memory-utility-process";
 import { forkEngine } from "./engine-launch";
 import { createEngineProcess, type EngineProcess } from "./engine-process";
@@ -124,3 +126,42 @@ describe("the host computer engine process", () => {
     expect(engine.starts()).toBe(2);
   }, 30_000);
 });
+
+describe("a device link through the engine process", () => {
+  it("runs the remote server's requests in the engine, asks consent here, and hears of a revocation", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "engine-device-"));
+    const server = await startPlatformServer();
+    const shell = new MemoryShell({ userData: dir });
+    shell.emitApp("ready");
+    const engine = createEngineProcess({
+      fork: () => forkEngine(shell.utilityProcess, { modulePath: ENGINE_ENTRY, args: [ENGINE_SWITCH] }),
+      report: () => undefined,
+    });
+    try {
+      const device = server.devices.issue();
+      let asked = 0;
+      let revoked = 0;
+      engine.connectDevice(server.url, device.token, join(dir, "computers"), {
+        authorize: async () => {
+          asked += 1;
+          return asked > 1;
+        },
+        onRevoked: () => void (revoked += 1),
+      });
+      const connection = await server.devices.waitForConnection();
+      await connection.sendRequest("first", { method: "environment", botId: "remote-bot" });
+      await connection.sendRequest("second", { method: "environment", botId: "remote-bot" });
+      await server.waitFor(() => connection.framesFor("second").some((frame) => "done" in (frame as object)), 10_000, "the second answer");
+      expect(connection.framesFor("first")).toEqual([{ error: NOT_ALLOWED_MESSAGE }]);
+      expect(asked).toBe(2);
+      expect(shell.utilityProcesses).toHaveLength(1);
+      await server.devices.revoke(device.deviceId);
+      await waitFor(() => revoked === 1, "the revocation");
+    } finally {
+      await engine.close();
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
+
