@@ -7,7 +7,20 @@
 //
 // The call is synchronous: it costs a few microseconds, where a thread-pool round trip costs tens,
 // and it runs in the host computer engine's own process, never on the app's main event loop.
-import { type BigIntStats, close, closeSync, fchmod, fstat, ftruncate, mkdtempSync, readFile, rmSync, write, writeFileSync, constants as fsConstants } from "node:fs";
+import {
+  type BigIntStats,
+  closeSync,
+  fchmodSync,
+  fstatSync,
+  ftruncateSync,
+  mkdtempSync,
+  readFile,
+  rmSync,
+  write,
+  writeFileSync,
+  writeSync,
+  constants as fsConstants,
+} from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -100,8 +113,14 @@ function settle<T>(start: (done: (error: NodeJS.ErrnoException | null, value?: T
   return new Promise((resolve, reject) => start((error, value) => (error ? reject(error) : resolve(value as T))));
 }
 
+/** Up to this many bytes a write runs at once instead of through the thread pool. */
+export const SMALL_WRITE_BYTES = 65_536;
+
 /**
  * A descriptor as a file handle (status, truncate, write, change mode, read, close), owning it.
+ * The calls that take microseconds on a local disk (status, truncate, close, a write of a few
+ * KiB) run at once: a thread-pool round trip costs ten times more than the call itself, and the
+ * engine's own process is the one that waits. Larger writes and reads go through the pool.
  * Close runs once: the number is never closed again after the system may have reused it.
  */
 export function descriptorHandle(fd: number) {
@@ -112,22 +131,24 @@ export function descriptorHandle(fd: number) {
   };
   return {
     fd,
-    stat: (_options: { bigint: true }) => settle<BigIntStats>((done) => fstat(open(), { bigint: true }, done)),
-    truncate: (length = 0) => settle<void>((done) => ftruncate(open(), length, done)),
+    stat: async (_options: { bigint: true }): Promise<BigIntStats> => fstatSync(open(), { bigint: true }),
+    truncate: async (length = 0): Promise<void> => ftruncateSync(open(), length),
     async writeFile(data: Uint8Array): Promise<void> {
       let offset = 0;
       while (offset < data.length) {
-        const written = await settle<number>((done) => write(open(), data, offset, data.length - offset, null, done));
+        const left = data.length - offset;
+        const written =
+          left <= SMALL_WRITE_BYTES ? writeSync(open(), data, offset, left) : await settle<number>((done) => write(open(), data, offset, left, null, done));
         if (written <= 0) throw new Error("The file did not take the written content.");
         offset += written;
       }
     },
-    chmod: (mode: number) => settle<void>((done) => fchmod(open(), mode, done)),
+    chmod: async (mode: number): Promise<void> => fchmodSync(open(), mode),
     readFile: () => settle<Buffer>((done) => readFile(open(), done)),
     async close(): Promise<void> {
       if (closed) return;
       closed = true;
-      await settle<void>((done) => close(fd, done));
+      closeSync(fd);
     },
   };
 }

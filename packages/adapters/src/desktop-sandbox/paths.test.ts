@@ -418,6 +418,10 @@ describe("a command swapping a folder for a link while files are written and rea
 });
 
 describe.runIf(process.platform === "linux" && linuxOpenat2() !== undefined)("the kernel-checked open", () => {
+  beforeEach(() => {
+    writeApi = "one call";
+  });
+
   function counting(): { options: ContainmentOptions; opens: () => number } {
     const real = linuxOpenat2()!;
     let count = 0;
