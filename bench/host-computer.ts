@@ -15,6 +15,7 @@ import { StringDecoder } from "node:string_decoder";
 import { fileURLToPath } from "node:url";
 import { hostComputerKey } from "@vantrel/adapters/host-computer/runner";
 import { runEngineProcess } from "@vantrel/adapters/host-computer/engine-host";
+import { frameLine } from "@vantrel/adapters/host-computer/frame-lines";
 import { startHostComputerServer } from "@vantrel/adapters/host-computer/server";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { createEngineProcess } from "../src/host-computer/engine-process";
@@ -297,7 +298,34 @@ export async function benchFrameEncoding(): Promise<ScenarioRow[]> {
   const started = performance.now();
   for (let i = 0; i < rounds; i += 1) bytes += Buffer.byteLength(`${JSON.stringify({ value: { type: "stdout", data: chunk } })}\n`);
   const rate = STREAM_BYTES / 1048576 / ((performance.now() - started) / 1000);
+  const spliced = performance.now();
+  for (let i = 0; i < rounds; i += 1) bytes += Buffer.byteLength(frameLine({ value: { type: "stdout", data: chunk } }));
+  const splicedRate = STREAM_BYTES / 1048576 / ((performance.now() - spliced) / 1000);
+  const decoded = performance.now();
+  const raw = Buffer.from(chunk);
+  for (let i = 0; i < rounds; i += 1) bytes += raw.toString("utf8").length;
+  const decodeRate = STREAM_BYTES / 1048576 / ((performance.now() - decoded) / 1000);
   return [
+    {
+      scenario: "(a) frame encoding alone (one core)",
+      measure: "the service's frame lines (escapes spliced) vs JSON.stringify",
+      service: `${splicedRate.toFixed(0)} MiB/s`,
+      baseline: `${rate.toFixed(0)} MiB/s`,
+      ratio: (splicedRate / rate).toFixed(2),
+      target: "—",
+      met: "—",
+      peakRss: "—",
+    },
+    {
+      scenario: "(a) output decoding alone (one core)",
+      measure: "UTF-8 decoding of 64 KiB chunks, as the command stream does",
+      service: `${decodeRate.toFixed(0)} MiB/s`,
+      baseline: "—",
+      ratio: "—",
+      target: "—",
+      met: "—",
+      peakRss: "—",
+    },
     {
       scenario: "(a) frame encoding alone (one core)",
       measure: "JSON.stringify of 64 KiB text frames",
