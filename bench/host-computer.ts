@@ -63,7 +63,7 @@ export interface Service {
 
 export async function startService(root: string): Promise<Service> {
   const token = randomBytes(32).toString("hex");
-  const child = fork(THIS_FILE, ["--service", root, token], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const child = fork(THIS_FILE, ["--service", root, token], { execArgv: ["--import", "tsx", ...(process.env.BENCH_SERVICE_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_SERVICE_PROFILE}`] : [])], stdio: ["ignore", "inherit", "inherit", "ipc"] });
   const port = await new Promise<number>((resolve, reject) => {
     child.once("error", reject);
     child.once("exit", (code) => reject(new Error(`service exited with ${code}`)));
