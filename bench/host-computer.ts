@@ -476,7 +476,12 @@ export async function benchConcurrent(): Promise<ScenarioRow[]> {
         }
       };
       const runs = await Promise.all(Array.from({ length: CONCURRENT }, one));
-      return { ms: performance.now() - started, chars: runs.reduce((sum, run) => sum + run.outputChars, 0), slowest: Math.max(...runs.map((run) => run.ms)) };
+      return {
+        ms: performance.now() - started,
+        chars: runs.reduce((sum, run) => sum + run.outputChars, 0),
+        slowest: Math.max(...runs.map((run) => run.ms)),
+        median: percentileOf(runs.map((run) => run.ms), 50),
+      };
     };
     await direct();
     await served();
@@ -506,6 +511,16 @@ export async function benchConcurrent(): Promise<ScenarioRow[]> {
       ratio: (result.through.slowest / result.raw.slowest).toFixed(2),
       target: "—",
       met: "—",
+      peakRss: mib(peakRss),
+    },
+    {
+      scenario: `(d) ${CONCURRENT} concurrent chatty executes`,
+      measure: "slowest ÷ median request of the service",
+      service: ms(result.through.slowest),
+      baseline: ms(result.through.median),
+      ratio: (result.through.slowest / result.through.median).toFixed(2),
+      target: "≤ 1.3",
+      met: result.through.slowest / result.through.median <= 1.3 ? "yes" : "no",
       peakRss: mib(peakRss),
     },
   ];
