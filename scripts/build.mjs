@@ -62,6 +62,18 @@ export async function buildAll({ env = process.env, out = outDir } = {}) {
     ...nodeBundle,
     logLevel: "warning",
   });
+  // The host computer engine, forked as the app's utility process.
+  await build({
+    entryPoints: [join(root, "src/main/engine-entry.ts")],
+    outfile: join(out, "engine.js"),
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    target: "node20",
+    external: [...EXTERNAL],
+    ...nodeBundle,
+    logLevel: "warning",
+  });
   for (const name of ["app-bridge", "setup-bridge"]) {
     await build({
       entryPoints: [join(root, `src/preload/${name}.ts`)],

@@ -1,4 +1,4 @@
-// How the app starts its host computer engine: the helper bundle beside the main bundle, in the
+// How the app starts its host computer engine: the engine bundle beside the main bundle, in the
 // platform's utility process, told which executable runs helper routines.
 import { join } from "node:path";
 import { ENGINE_SWITCH } from "@vantrel/adapters/host-computer/engine-messages";
@@ -15,7 +15,7 @@ export interface EngineLaunch {
 }
 
 export function appEngineLaunch(mainDir: string, executable: string = process.execPath): EngineLaunch {
-  return { modulePath: join(mainDir, "helper.js"), args: [ENGINE_SWITCH, `${EXECUTABLE_SWITCH}${executable}`] };
+  return { modulePath: join(mainDir, "engine.js"), args: [ENGINE_SWITCH, `${EXECUTABLE_SWITCH}${executable}`] };
 }
 
 /** The executable named by the main process, or this process's own. */

@@ -36,7 +36,7 @@ export interface AppHooksOptions {
   /** Options of the host computer service (tests listen on loopback only). */
   hostComputer?: Parameters<typeof prepareHostComputer>[1];
   /**
-   * Where the host computer engine (its own process) is forked from; the helper bundle beside the
+   * Where the host computer engine (its own process) is forked from; the engine bundle beside the
    * main bundle unless given. False runs the service in this process (tests of other rooms).
    */
   hostComputerEngine?: EngineLaunch | false;
