@@ -196,6 +196,9 @@ export function createPackagingConfig(settings) {
     appId: APP_ID,
     productName: PRODUCT_NAME,
     copyright: "Copyright © Vantrel",
+    // Links into the app (vantrel://open?...): the macOS bundle's URL types, the Linux desktop entry's
+    // scheme handler and the Windows installer's registration.
+    protocols: [{ name: PRODUCT_NAME, schemes: ["vantrel"] }],
     directories: { output: settings.outputDir, buildResources: "build" },
     artifactName: `${artifactPrefix}-\${version}-\${os}-\${arch}.\${ext}`,
 

@@ -1,4 +1,4 @@
-// One build: the main-process bundle, the two bridge scripts (single sandbox-compatible CommonJS
+// One build: the main-process bundle, the bridge scripts (single sandbox-compatible CommonJS
 // files) and the pages. Build settings: VANTREL_FLAVOR ("cloud" by default, or "self-hosted") and
 // VANTREL_CLOUD_URL (the cloud service address in origin form).
 import { build } from "esbuild";
@@ -62,11 +62,14 @@ export async function buildAll({ env = process.env, out = outDir } = {}) {
     ...nodeBundle,
     logLevel: "warning",
   });
-  // The host computer engine, forked as the app's utility process.
+  // The host computer engine, forked as the app's utility process. Minified: it repeats the
+  // service and sandbox code of the main bundle, and the package has a size budget.
   await build({
     entryPoints: [join(root, "src/main/engine-entry.ts")],
     outfile: join(out, "engine.js"),
     bundle: true,
+    minify: true,
+    keepNames: true,
     platform: "node",
     format: "cjs",
     target: "node20",
@@ -74,7 +77,7 @@ export async function buildAll({ env = process.env, out = outDir } = {}) {
     ...nodeBundle,
     logLevel: "warning",
   });
-  for (const name of ["app-bridge", "setup-bridge"]) {
+  for (const name of ["app-bridge", "setup-bridge", "find-bar", "proxy-bridge"]) {
     await build({
       entryPoints: [join(root, `src/preload/${name}.ts`)],
       outfile: join(out, "preload", `${name}.js`),
@@ -91,7 +94,9 @@ export async function buildAll({ env = process.env, out = outDir } = {}) {
   const pagesScript = join(root, "scripts/build-pages.mjs");
   if (existsSync(pagesScript)) {
     const { buildPages } = await import(pathToFileURL(pagesScript).href);
+    const { buildProxyPage } = await import(pathToFileURL(pagesScript).href);
     await buildPages({ outDir: join(out, "pages") });
+    await buildProxyPage({ outDir: join(out, "pages") });
   }
   writeFileSync(join(out, "build-settings.json"), `${JSON.stringify({ flavor: settings.cloud ? "cloud" : "self-hosted", cloudUrl: settings.cloudUrl }, null, 2)}\n`);
   return settings;

@@ -8,6 +8,8 @@ import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_BRIDGE_CHANNELS } from "../src/common/app-bridge-contract";
 import { SETUP_CHANNELS } from "../src/common/setup-bridge-contract";
+import { PROXY_CHANNELS } from "../src/common/proxy-bridge-contract";
+import { FIND_CHANNELS } from "../src/common/find-bar-contract";
 
 const root = resolve(__dirname, "..");
 const out = join(root, "test-output", "bundle-smoke");
@@ -30,8 +32,11 @@ describe("main bundle", () => {
     expect(run.status).toBe(0);
     const summary = JSON.parse(run.stdout.trim().split("\n").at(-1) ?? "{}");
     const registered = [...summary.handles, ...summary.listeners];
-    expect(registered.sort()).toEqual([...Object.values(APP_BRIDGE_CHANNELS), ...Object.values(SETUP_CHANNELS)].filter((c) => !c.endsWith(":callback") && !c.endsWith(":configure") && !c.endsWith("stack-changed")).sort());
+    const toPages = (channel: string) => channel.endsWith(":callback") || channel.endsWith(":configure") || channel.endsWith("stack-changed") || channel === FIND_CHANNELS.result || channel === FIND_CHANNELS.focus;
+    expect(registered.sort()).toEqual([...Object.values(APP_BRIDGE_CHANNELS), ...Object.values(SETUP_CHANNELS), ...Object.values(FIND_CHANNELS), ...Object.values(PROXY_CHANNELS)].filter((c) => !toPages(c)).sort());
     expect(summary.windows).toEqual([{ title: "Vantrel Setup", url: `file://${join(out, "pages", "setup", "index.html")}`, preload: join(out, "preload", "setup-bridge.js") }]);
     expect(summary.menus).toBeGreaterThan(0);
+    // Every session verifies certificates through the app before its first request.
+    expect(summary.certificateVerifyProcs).toBeGreaterThan(0);
   });
 });

@@ -1,5 +1,5 @@
-// Checks a Compose file against the Compose specification's JSON schema, as Compose clients do
-// before they interpolate variables. The schema is the official compose-spec one, as shipped (and
+// Checks a Compose file against the official Compose file JSON schema, as Compose clients do
+// before they interpolate variables. The schema is the one the Compose project publishes, as shipped (and
 // kept current) by the dclint package; it is validated with ajv, and the YAML is read by `yaml`.
 
 import { readFileSync } from "node:fs";

@@ -4,7 +4,11 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fileURLToPath } from "node:url";
+import http from "node:http";
+import { createProxy } from "proxy";
 import { ELECTRON_BEHAVIOURS } from "./electron-behaviour";
+import { startPlatformServer } from "./platform-server";
+import { createTestAuthority } from "./test-authority";
 import { FORK_BEFORE_READY_MESSAGE } from "./memory-utility-process";
 import { MemoryShell, REDIRECT_CANCELLED_MESSAGE, type MemoryWebContents, type MemoryWindow } from "./memory-shell";
 import type { CompletedRequestDetails } from "../src/shell/types";
@@ -182,6 +186,141 @@ const checks: Record<string, () => Promise<void> | void> = {
     shell.crashReporter.start({ submitURL: "", uploadToServer: false, compress: true });
     const after = shell.windows.createWindow({}) as MemoryWindow;
     expect([before.webContents.crashMonitored, after.webContents.crashMonitored]).toEqual([false, true]);
+  },
+  "context-menu-event": () => {
+    const shell = new MemoryShell();
+    const window = shell.windows.createWindow({}) as MemoryWindow;
+    const clicked: string[] = [];
+    window.webContents.on("context-menu", (params) => {
+      clicked.push(params.linkURL);
+      shell.menu.popup([{ label: "Copy Link" }], window);
+    });
+    window.webContents.rightClick({ linkURL: "https://example.com/" });
+    expect(clicked).toEqual(["https://example.com/"]);
+    expect(shell.popups.map((popup) => popup.window)).toEqual([window]);
+  },
+  "find-in-page": () => {
+    const page = (new MemoryShell().windows.createWindow({}) as MemoryWindow).webContents;
+    const results: number[] = [];
+    page.on("found-in-page", (result) => void results.push(result.requestId));
+    const first = page.findInPage("a", { forward: true, findNext: true });
+    const second = page.findInPage("a", { forward: true, findNext: false });
+    page.foundInPage({ matches: 2 });
+    expect(second).toBeGreaterThan(first);
+    expect(results).toEqual([second]);
+  },
+  "will-download-dialog": () => {
+    const shell = new MemoryShell();
+    const ends: string[] = [];
+    shell.defaultMemorySession.onWillDownload((item) => {
+      item.setSaveDialogOptions({ defaultPath: "/d/a.txt" });
+      item.once("done", (state) => void ends.push(`${state} ${item.getSavePath()}`));
+    });
+    const dismissed = shell.defaultMemorySession.startDownload("a.txt", 1);
+    expect(dismissed.dialogOptions).toEqual({ defaultPath: "/d/a.txt" });
+    dismissed.finish("cancelled");
+    const saved = shell.defaultMemorySession.startDownload("a.txt", 1);
+    saved.choose("/d/a.txt");
+    saved.finish("completed");
+    expect(ends).toEqual(["cancelled ", "completed /d/a.txt"]);
+  },
+  "progress-bar": () => {
+    const window = new MemoryShell().windows.createWindow({}) as MemoryWindow;
+    window.setProgressBar(0.5);
+    window.setProgressBar(2);
+    window.setProgressBar(-1);
+    expect(window.progress).toEqual([0.5, 2, -1]);
+  },
+  "open-url-early": () => {
+    const shell = new MemoryShell();
+    const seen: string[] = [];
+    shell.app.on("open-url", (url) => void seen.push(url));
+    shell.app.on("second-instance", (argv) => void seen.push(argv.join(" ")));
+    shell.emitApp("open-url", "vantrel://open?path=/app");
+    shell.emitApp("ready");
+    shell.emitApp("second-instance", ["vantrel-bot", "vantrel://open"]);
+    expect(seen).toEqual(["vantrel://open?path=/app", "vantrel-bot vantrel://open"]);
+  },
+  "certificate-verify-proc": async () => {
+    const authority = createTestAuthority();
+    const secure = await startPlatformServer({ tls: authority.issue(), urlHost: "localhost" });
+    try {
+      const shell = new MemoryShell();
+      const answers: Record<string, number> = { accept: 0, refuse: -2, keep: -3 };
+      const results: string[] = [];
+      for (const [name, answer] of Object.entries(answers)) {
+        const session = shell.sessionFor(`persist:${name}`);
+        session.setCertificateVerifyProc((request, callback) => {
+          results.push(request.verificationResult);
+          callback(answer);
+        });
+        results.push(await session.fetch(`${secure.url}/`).then((reply) => String(reply.status), (error: Error) => error.message));
+      }
+      expect(results).toEqual(["net::ERR_CERT_AUTHORITY_INVALID", "200", "net::ERR_CERT_AUTHORITY_INVALID", "net::ERR_FAILED", "net::ERR_CERT_AUTHORITY_INVALID", "net::ERR_CERT_AUTHORITY_INVALID"]);
+      shell.systemAuthorities.push(authority.cert);
+      const trusted = shell.sessionFor("persist:trusted");
+      trusted.setCertificateVerifyProc((request, callback) => {
+        results.push(request.verificationResult);
+        callback(-3);
+      });
+      expect((await trusted.fetch(`${secure.url}/`)).status).toBe(200);
+      expect(results.at(-1)).toBe("net::OK");
+    } finally {
+      await secure.close();
+    }
+  },
+  "certificate-verify-cache": async () => {
+    const secure = await startPlatformServer({ tls: createTestAuthority().issue(), urlHost: "localhost" });
+    try {
+      const session = new MemoryShell().sessionFor("persist:cache");
+      session.setCertificateVerifyProc((_request, callback) => callback(-3));
+      await expect(session.fetch(`${secure.url}/`)).rejects.toThrow("net::ERR_CERT_AUTHORITY_INVALID");
+      session.setCertificateVerifyProc((_request, callback) => callback(0));
+      await expect(session.fetch(`${secure.url}/`)).rejects.toThrow("net::ERR_CERT_AUTHORITY_INVALID");
+      expect(session.verifications).toHaveLength(1);
+    } finally {
+      await secure.close();
+    }
+  },
+  "login-pages-only": async () => {
+    const authority = createTestAuthority();
+    const secure = await startPlatformServer({ tls: authority.issue(), urlHost: "localhost" });
+    const proxy = createProxy(http.createServer());
+    proxy.authenticate = (request) => request.headers["proxy-authorization"] === "Basic " + Buffer.from("ana:pw").toString("base64");
+    await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
+    try {
+      const shell = new MemoryShell();
+      shell.systemAuthorities.push(authority.cert);
+      shell.systemProxy = () => `PROXY 127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+      const logins: boolean[] = [];
+      shell.app.on("login", (event, details, callback) => {
+        logins.push(details.isProxy);
+        event.preventDefault();
+        callback("ana", "pw");
+      });
+      const session = shell.sessionFor("persist:login");
+      expect((await session.pageRequest(`${secure.url}/`)).status).toBe(200);
+      expect(logins).toEqual([true]);
+      await expect(session.fetch(`${secure.url}/`)).rejects.toThrow("net::ERR_PROXY_AUTH_REQUESTED");
+      await expect(shell.netFetch(`${secure.url}/`)).rejects.toThrow("net::ERR_PROXY_AUTH_REQUESTED");
+      expect(logins).toEqual([true]);
+    } finally {
+      proxy.closeAllConnections();
+      await new Promise<void>((resolve) => proxy.close(() => resolve()));
+      await secure.close();
+    }
+  },
+  "proxy-loopback-bypass": async () => {
+    const shell = new MemoryShell();
+    const session = shell.sessionFor("persist:proxy");
+    shell.systemProxy = () => "PROXY system.example:8080";
+    expect(await session.resolveProxy("https://vantrel.example/")).toBe("PROXY system.example:8080");
+    await session.setProxy({ mode: "fixed_servers", proxyRules: "proxy.example:3128", proxyBypassRules: "*.corp.example" });
+    expect(await session.resolveProxy("https://vantrel.example/")).toBe("PROXY proxy.example:3128");
+    expect(await session.resolveProxy("https://intranet.corp.example/")).toBe("DIRECT");
+    expect(await session.resolveProxy("http://127.0.0.1:45173/")).toBe("DIRECT");
+    await session.setProxy({ mode: "fixed_servers", proxyRules: "proxy.example:3128", proxyBypassRules: "<-loopback>" });
+    expect(await session.resolveProxy("http://localhost:45173/")).toBe("PROXY proxy.example:3128");
   },
   "switch-replaces": () => {
     const shell = new MemoryShell({ switches: { "enable-features": "FromLaunch" } });

@@ -122,4 +122,64 @@ export const ELECTRON_BEHAVIOURS: readonly ShellBehaviour[] = [
     source:
       "electron.d.ts, UtilityProcess.fork: \"`utilityProcess.fork` can only be called after the `ready` event has been emitted on `App`.\"; 'message': \"Emitted when the child process sends a message using `process.parentPort.postMessage()`.\"; 'exit': \"Emitted after the child process ends.\" with \"the exit code for the process obtained from waitpid on POSIX\".",
   },
+  {
+    id: "context-menu-event",
+    behaviour: "A right-click raises \"context-menu\" on the page with what was clicked; Electron shows no menu of its own.",
+    model: "rightClick() raises \"context-menu\" with Electron's parameters; menu.popup() records the menu the app shows.",
+    source: "electron.d.ts, WebContents 'context-menu': \"Emitted when there is a new context menu that needs to be handled.\"",
+  },
+  {
+    id: "find-in-page",
+    behaviour: "findInPage answers a request id; findNext true begins a new search session, false steps through it; results arrive as \"found-in-page\".",
+    model: "findInPage records each request with an increasing id; foundInPage() raises \"found-in-page\" for the latest request.",
+    source:
+      "electron.d.ts, FindInPageOptions.findNext: \"Whether to begin a new text finding session with this request. Should be `true` for initial requests, and `false` for follow-up requests. Defaults to `false`.\"",
+  },
+  {
+    id: "will-download-dialog",
+    behaviour: "A download whose save path the app does not set goes through the system's save dialog; a dismissed dialog ends it as cancelled with no save path.",
+    model: "startDownload() raises the session's download listeners; the item keeps the dialog options; choose() stands for the dialog's answer, finish(\"cancelled\") before it for a dismissed one.",
+    source:
+      "electron.d.ts, DownloadItem.setSavePath: \"If user doesn't set the save path via the API, Electron will use the original routine to determine the save path; this usually prompts a save dialog.\"",
+  },
+  {
+    id: "progress-bar",
+    behaviour: "setProgressBar below 0 removes the bar and above 1 shows it indeterminate.",
+    model: "The window records every value set.",
+    source: "electron.d.ts, BrowserWindow.setProgressBar: \"Remove progress bar when progress < 0; Change to indeterminate mode when progress > 1.\"",
+  },
+  {
+    id: "open-url-early",
+    behaviour: "macOS hands links over \"open-url\", also before \"ready\" when a link launched the app; a second launch's command line arrives with \"second-instance\".",
+    model: "emitApp(\"open-url\", url) may run before emitApp(\"ready\"); \"second-instance\" carries the argument list.",
+    source:
+      "electron.d.ts, App 'open-url': \"be sure to register a listener for the `open-url` event early in your application startup ... If you register the listener in response to a `ready` event, you'll miss URLs that trigger the launch of your application.\" App 'second-instance': \"`argv` is an Array of the second instance's command line arguments\".",
+  },
+  {
+    id: "certificate-verify-proc",
+    behaviour: "A session's certificate verify proc sees the system's verification result and answers 0 (accept), -2 (refuse) or -3 (keep the result).",
+    model: "https through a session is verified against the shell's system authorities with Chromium's precedence (an unknown authority masks every other fault), then handed to the proc; a refusal rejects with \"net::ERR_<name>\".",
+    source:
+      "electron.d.ts, Session.setCertificateVerifyProc: \"the `proc` will be called with `proc(request, callback)` whenever a server certificate verification is requested. Calling `callback(0)` accepts the certificate, calling `callback(-2)` rejects it.\" Request.verificationResult: \"`OK` if the certificate is trusted, otherwise an error like `CERT_REVOKED`.\"",
+  },
+  {
+    id: "certificate-verify-cache",
+    behaviour: "Each verification result is cached by the network service, refusals included; setting a new proc does not clear it.",
+    model: "Each session caches the proc's answer by host and certificate for its whole life.",
+    source: "electron.d.ts, Session.setCertificateVerifyProc: \"The result of this procedure is cached by the network service.\" Known issue electron/electron#41448 (cache not cleared when calling setCertificateVerifyProc).",
+  },
+  {
+    id: "login-pages-only",
+    behaviour: "The app's \"login\" event answers a proxy's request for credentials for pages only, never for the main process's own net.fetch or session.fetch.",
+    model: "A page's request through a proxy that answers 407 raises \"login\" (isProxy true); the main process's own requests fail with net::ERR_PROXY_AUTH_REQUESTED.",
+    source:
+      "electron.d.ts, App 'login' event: \"Emitted when `webContents` or Utility process wants to do basic auth.\" Known issue electron/electron#44249 ('login' event is not emitted when the HTTP request is sent from the 'main' process using 'net.fetch()').",
+  },
+  {
+    id: "proxy-loopback-bypass",
+    behaviour: "A session with fixed proxy servers reaches loopback hosts directly unless the bypass rules hold \"<-loopback>\"; resolveProxy tells the proxy of an address in PAC form.",
+    model: "resolveProxy answers \"DIRECT\" for localhost and 127.0.0.0/8 under fixed servers, \"PROXY host:port\" otherwise, and the shell's system answer in system mode.",
+    source:
+      "electron.d.ts, Session.resolveProxy: \"Resolves with the proxy information for `url`.\" Chromium's implicit bypass rules (net/proxy_resolution/proxy_bypass_rules: localhost and loopback bypass the proxy unless \"<-loopback>\" is given), documented for Electron's proxyBypassRules through Chromium's proxy settings.",
+  },
 ];

@@ -23,6 +23,8 @@ import {
   type LaunchOptions,
 } from "./journey-harness";
 import type { PlatformServer } from "./platform-server";
+import { hostComputerHooks } from "../src/main/wiring/host-computer";
+import { writePrivateFile } from "../src/core/private-files";
 
 let journey: Journey;
 
@@ -293,6 +295,64 @@ describe("journey: the menu takes this computer's access back and stops the stac
     expect(stoppedWindow.isDestroyed()).toBe(true);
     expect(await provision(app, "bot-2")).toBe(200);
     expect(app.shell.dialogLog).toHaveLength(2);
+  });
+});
+
+describe("journey: a revocation that cannot be written", () => {
+  it("switches access off, tells the person and monitoring, and the next launch does not grant access again", async () => {
+    const stackServer = await journey.server();
+    const consentFile = join(journey.userData, "host-computer-consent");
+    let diskFull = false;
+    const reports: string[] = [];
+    const { app } = await openLocalStack(stackServer, (hooks) => {
+      const report = hooks.reportError;
+      hooks.reportError = (error, operation, tags) => {
+        reports.push(operation);
+        report(error, operation, tags);
+      };
+      hooks.prepareHostComputer = hostComputerHooks({
+        hostComputer: {
+          bridgeAddresses: async () => [],
+          writeFile: (path, text) =>
+            diskFull && path === consentFile
+              ? Promise.reject(Object.assign(new Error("no space left on device"), { code: "ENOSPC" }))
+              : writePrivateFile(path, text),
+        },
+      }).prepareHostComputer;
+    });
+    expect(await allowComputerAccess(app)).toBe(true);
+    expect(await provision(app, "bot-3")).toBe(200);
+
+    diskFull = true;
+    const dialogsBefore = app.shell.dialogLog.length;
+    clickMenu(app, "Revoke Local Computer Access");
+    await waitUntil(() => app.shell.dialogLog.length > dialogsBefore, "the message that the revocation was not saved");
+    expect(app.shell.dialogLog.at(-1)).toMatchObject({
+      message: "Vantrel Bot could not save that local computer access is revoked.",
+      detail: "Access is off now. The saved permission was removed instead, so bots will have to ask again before they can use this computer.",
+    });
+    expect(app.shell.dialogs[0].window).toBe(app.appWindow());
+    app.shell.answerDialog(0);
+    expect(reports).toContain("desktop.host_computer.revoke");
+    expect(app.menuItem("Revoke Local Computer Access")?.visible).toBe(false);
+    expect(await provision(app, "bot-3")).toBe(403);
+
+    const { port, token } = app.hostComputer();
+    app.quit();
+    await portClosed(port);
+    const again = journey.launch({ env: journey.stackEnv(stackServer) });
+    again.shell.emitApp("ready");
+    await again.started;
+    expect(again.appWindow()?.webContents.loads).toEqual([stackServer.url]);
+    expect(again.hostComputer()).toEqual({ port, token });
+    expect(again.menuItem("Revoke Local Computer Access")?.visible).toBe(false);
+    expect(await provision(again, "bot-3")).toBe(403);
+    // Access is offered again: the person is asked before anything is served.
+    const asked = again.shell.invoke(APP_BRIDGE_CHANNELS.computerRequestAccess, again.appWindow()!);
+    await waitUntil(() => again.shell.dialogs.length === 1, "the consent dialog");
+    again.shell.answerDialog(CANCEL);
+    expect(await asked).toBe(false);
+    expect(await provision(again, "bot-3")).toBe(403);
   });
 });
 

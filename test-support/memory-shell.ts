@@ -2,31 +2,42 @@
 // where the client depends on it (window visibility, close events that can be cancelled, one
 // completed-request watch per session, IPC with a sending frame, the network client's redirect
 // modes, which navigation events fire for which kind of navigation, popups, switches, crash
-// reporter timing) and records what the app did so that tests can assert on behaviour and fire
-// what the platform would fire. test-support/electron-behaviour.ts lists each modelled behaviour
-// with the platform's documentation or known issue it follows.
+// reporter timing, certificate verification, proxies and their login event) and records what the
+// app did so that tests can assert on behaviour and fire what the platform would fire.
+// test-support/electron-behaviour.ts lists each modelled behaviour with the platform's
+// documentation or known issue it follows.
+import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { FORK_BEFORE_READY_MESSAGE, MemoryUtilityProcess } from "./memory-utility-process";
 import { pathToFileURL } from "node:url";
 import type {
   AppEvents,
   AppPathName,
+  CertificateVerifyRequest,
   CompletedRequestDetails,
+  ContextMenuParams,
   CookieChange,
   CrashReporterStartOptions,
   Disposer,
+  DownloadDoneState,
+  FoundInPageResult,
   IpcRequestEvent,
+  LoginDetails,
   MenuItemTemplate,
   MessageBoxOptions,
   NavigationEvent,
+  NotificationOptions,
   PermissionCheckDetails,
   PermissionRequestDetails,
   Platform,
   Rectangle,
   RenderProcessGoneDetails,
   Shell,
+  ShellDisplay,
+  ShellDownloadItem,
   ShellFetch,
   ShellFrame,
+  ShellProxyConfig,
   ShellSession,
   ShellView,
   UtilityProcessForkOptions,
@@ -40,6 +51,7 @@ import type {
   WindowOpenDecision,
   WindowOpenDetails,
 } from "../src/shell/types";
+import { memoryNetworkFetch, type MemoryNetwork, type VerifyProc } from "./memory-network";
 
 type AnyListener = (...args: any[]) => void;
 
@@ -81,6 +93,25 @@ class Emitter<Events> {
  * null from then on ("May be `null` if accessed after the frame has either navigated or been
  * destroyed").
  */
+/** A right-click on plain page text at (10, 20), with the given differences. */
+export function contextMenuParams(params: Partial<ContextMenuParams> = {}): ContextMenuParams {
+  return {
+    x: 10,
+    y: 20,
+    linkURL: "",
+    linkText: "",
+    srcURL: "",
+    mediaType: "none",
+    hasImageContents: false,
+    isEditable: false,
+    selectionText: "",
+    misspelledWord: "",
+    dictionarySuggestions: [],
+    editFlags: { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canSelectAll: true, canEditRichly: false },
+    ...params,
+  };
+}
+
 export class MemoryFrame implements ShellFrame {
   /** The page ran its unload handlers while a new document replaced it; test side may set it. */
   detached = false;
@@ -199,6 +230,75 @@ async function shellFetchHop(network: ShellFetch, protocols: Map<string, Protoco
   return new Response(null, { status: reply.status, statusText: reply.statusText, headers: reply.headers });
 }
 
+/**
+ * A download as Electron reports it: with no save path set by the app, Electron shows the save
+ * dialog itself; "updated" follows while bytes arrive, then one "done" ("cancelled" also when the
+ * person dismissed the dialog, with the save path still empty).
+ */
+export class MemoryDownloadItem implements ShellDownloadItem {
+  private readonly updated = new Set<(state: "progressing" | "interrupted") => void>();
+  private readonly done = new Set<(state: DownloadDoneState) => void>();
+  receivedBytes = 0;
+  savePath = "";
+  dialogOptions: { title?: string; defaultPath?: string } | undefined;
+  state: "progressing" | DownloadDoneState = "progressing";
+
+  constructor(
+    readonly filename: string,
+    readonly url: string,
+    readonly totalBytes: number,
+  ) {}
+
+  getFilename(): string {
+    return this.filename;
+  }
+  getURL(): string {
+    return this.url;
+  }
+  getReceivedBytes(): number {
+    return this.receivedBytes;
+  }
+  getTotalBytes(): number {
+    return this.totalBytes;
+  }
+  getSavePath(): string {
+    return this.savePath;
+  }
+  setSaveDialogOptions(options: { title?: string; defaultPath?: string }): void {
+    this.dialogOptions = options;
+  }
+  cancel(): void {
+    this.finish("cancelled");
+  }
+  on(_event: "updated", listener: (state: "progressing" | "interrupted") => void): Disposer {
+    this.updated.add(listener);
+    return () => this.updated.delete(listener);
+  }
+  once(_event: "done", listener: (state: DownloadDoneState) => void): Disposer {
+    this.done.add(listener);
+    return () => this.done.delete(listener);
+  }
+
+  /** Test side: the person picks where to save it in the save dialog. */
+  choose(path: string): void {
+    this.savePath = path;
+  }
+  /** Test side: bytes arrive. */
+  receive(bytes: number): void {
+    if (this.state !== "progressing") return;
+    this.receivedBytes += bytes;
+    for (const listener of [...this.updated]) listener("progressing");
+  }
+  /** Test side: the download ends ("cancelled" with no save path is a dismissed dialog). */
+  finish(state: DownloadDoneState): void {
+    if (this.state !== "progressing") return;
+    this.state = state;
+    const listeners = [...this.done];
+    this.done.clear();
+    for (const listener of listeners) listener(state);
+  }
+}
+
 export class MemorySession implements ShellSession {
   readonly events = new Emitter<{ cookie: (change: CookieChange) => void }>();
   readonly protocols = new Map<string, (request: Request) => Response | Promise<Response>>();
@@ -210,18 +310,60 @@ export class MemorySession implements ShellSession {
   cookieFlushes = 0;
   /**
    * The network behind this session, asked one hop at a time (redirect "manual"); a test may
-   * replace it. Custom protocol handlers and redirect modes are applied in front of it.
+   * replace it. Custom protocol handlers and redirect modes are applied in front of it. By default
+   * it is memory-network.ts: https verified as Chromium does, through the session's proxy; only a
+   * page's own request (`fromPage`) may raise the app's "login" event.
    */
   fetchImpl: ShellFetch = (input, init) => {
-    const { bypassCustomProtocolHandlers: _bypass, ...rest } = init ?? {};
-    return fetch(input, rest);
+    const { bypassCustomProtocolHandlers: _bypass, fromPage, ...rest } = (init ?? {}) as FetchInit & { fromPage?: boolean };
+    return memoryNetworkFetch(this, this.network, input, rest, fromPage === true);
   };
   readonly fetched: { url: string; init?: RequestInit & { bypassCustomProtocolHandlers?: boolean } }[] = [];
+  /** The certificate verify step (see memory-network.ts); setting a new one keeps the cached results. */
+  verifyProc: VerifyProc | null = null;
+  readonly verifyCache = new Map<string, number>();
+  readonly verifications: CertificateVerifyRequest[] = [];
+  proxyConfig: ShellProxyConfig = { mode: "system" };
 
-  constructor(readonly partition: string) {}
+  constructor(
+    readonly partition: string,
+    readonly network: MemoryNetwork = DIRECT_NETWORK,
+  ) {}
+
+  setCertificateVerifyProc(proc: VerifyProc | null): void {
+    this.verifyProc = proc;
+  }
+
+  async setProxy(config: ShellProxyConfig): Promise<void> {
+    this.proxyConfig = config;
+  }
+
+  /**
+   * The proxy of `url` in PAC form. "system" asks the shell's system settings; fixed servers skip
+   * the bypass list's hosts and, as Chromium does, loopback hosts unless the list holds "<-loopback>";
+   * a PAC address is answered by the shell's PAC model.
+   */
+  async resolveProxy(url: string): Promise<string> {
+    const config = this.proxyConfig;
+    if (config.mode === "direct") return "DIRECT";
+    if (config.mode === "system") return this.network.systemProxy(url);
+    if (config.mode === "pac_script") return this.network.pacProxy(config.pacScript, url);
+    const host = new URL(url).hostname.replace(/^\[(.*)\]$/, "$1");
+    const rules = (config.proxyBypassRules ?? "").split(/[,;]/).map((rule) => rule.trim()).filter(Boolean);
+    const loopback = host === "localhost" || host.endsWith(".localhost") || host === "::1" || (isIP(host) === 4 && host.startsWith("127."));
+    if (loopback && !rules.includes("<-loopback>")) return "DIRECT";
+    for (const rule of rules) {
+      if (rule === "<local>" && !host.includes(".")) return "DIRECT";
+      if (rule.startsWith("*") ? host.endsWith(rule.slice(1)) : host === rule) return "DIRECT";
+    }
+    const server = config.proxyRules.replace(/^[a-z]+:\/\//, "");
+    return `PROXY ${server}`;
+  }
 
   /** Cookies by address origin; tests fill it to stand for a signed-in session. */
   readonly cookieJar = new Map<string, unknown[]>();
+  readonly dictionary: string[] = [];
+  private readonly downloadListeners = new Set<(item: ShellDownloadItem) => void>();
 
   readonly cookies = {
     get: async (filter: { url: string }) => this.cookieJar.get(originOf(filter.url)) ?? [],
@@ -231,6 +373,7 @@ export class MemorySession implements ShellSession {
     onChanged: (listener: (change: CookieChange) => void) => this.events.on("cookie", listener),
   };
 
+  /** The main process's own requests through the session: the same network, but never a "login" event. */
   fetch: ShellFetch = (input, init) => {
     this.fetched.push({ url: input, init });
     return shellFetch((url, options) => this.fetchImpl(url, options), this.protocols, input, init);
@@ -243,7 +386,7 @@ export class MemorySession implements ShellSession {
 
   /** A page's request as the renderer sends it: through custom handlers, one hop at a time. */
   pageRequest(input: string, init: FetchInit = {}): Promise<Response> {
-    return sendOneHop((url, options) => this.fetchImpl(url, options), this.protocols, input, init);
+    return sendOneHop((url, options) => this.fetchImpl(url, { ...options, fromPage: true } as FetchInit), this.protocols, input, init);
   }
 
   async clearCache(): Promise<void> {
@@ -269,6 +412,23 @@ export class MemorySession implements ShellSession {
 
   unhandleProtocol(scheme: string): void {
     this.protocols.delete(scheme);
+  }
+
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    this.dictionary.push(word);
+    return true;
+  }
+
+  onWillDownload(listener: (item: ShellDownloadItem) => void): Disposer {
+    this.downloadListeners.add(listener);
+    return () => this.downloadListeners.delete(listener);
+  }
+
+  /** Test side: a page of this session starts a download ("will-download"). */
+  startDownload(filename: string, totalBytes: number, url = "https://vantrel.example/download"): MemoryDownloadItem {
+    const item = new MemoryDownloadItem(filename, url, totalBytes);
+    for (const listener of [...this.downloadListeners]) listener(item);
+    return item;
   }
 
   isProtocolHandled(scheme: string): boolean {
@@ -302,6 +462,14 @@ export class MemorySession implements ShellSession {
   }
 }
 
+/** A network with no trusted authorities, no proxy and nobody to ask for proxy credentials. */
+const DIRECT_NETWORK: MemoryNetwork & { systemProxy(url: string): Promise<string>; pacProxy(pac: string, url: string): Promise<string> } = {
+  systemAuthorities: () => [],
+  login: () => false,
+  systemProxy: async () => "DIRECT",
+  pacProxy: async () => "DIRECT",
+};
+
 let nextContentsId = 1;
 let nextWindowId = 1;
 
@@ -311,6 +479,12 @@ export class MemoryWebContents implements ShellWebContents {
   readonly loads: string[] = [];
   readonly sent: { channel: string; args: unknown[] }[] = [];
   readonly scripts: string[] = [];
+  readonly findRequests: { text: string; forward: boolean; findNext: boolean; requestId: number }[] = [];
+  readonly stoppedFinds: string[] = [];
+  readonly editCommands: string[] = [];
+  readonly downloadRequests: string[] = [];
+  zoomLevel = 0;
+  private nextFindRequest = 1;
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | null = null;
   backgroundThrottling = true;
   url = "";
@@ -445,9 +619,63 @@ export class MemoryWebContents implements ShellWebContents {
     return this.loadHandler(url);
   }
 
-  /** As Electron does: the absolute path as a file address. */
-  loadFile(path: string): Promise<void> {
-    return this.loadURL(pathToFileURL(resolve(path)).href);
+  /** As Electron does: the absolute path as a file address, with the query given. */
+  loadFile(path: string, options: { query?: Record<string, string> } = {}): Promise<void> {
+    const url = pathToFileURL(resolve(path));
+    for (const [name, value] of Object.entries(options.query ?? {})) url.searchParams.set(name, value);
+    return this.loadURL(url.href);
+  }
+
+  findInPage(text: string, options: { forward: boolean; findNext: boolean }): number {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+    const requestId = this.nextFindRequest++;
+    this.findRequests.push({ text, ...options, requestId });
+    return requestId;
+  }
+
+  stopFindInPage(action: "clearSelection" | "keepSelection" | "activateSelection"): void {
+    this.stoppedFinds.push(action);
+  }
+
+  replaceMisspelling(text: string): void {
+    this.editCommands.push(`replaceMisspelling ${text}`);
+  }
+
+  copyImageAt(x: number, y: number): void {
+    this.editCommands.push(`copyImageAt ${x},${y}`);
+  }
+
+  inspectElement(x: number, y: number): void {
+    this.editCommands.push(`inspectElement ${x},${y}`);
+  }
+
+  downloadURL(url: string): void {
+    this.downloadRequests.push(url);
+  }
+
+  getZoomLevel(): number {
+    return this.zoomLevel;
+  }
+
+  setZoomLevel(level: number): void {
+    this.zoomLevel = level;
+  }
+
+  /** Test side: a right-click on the page ("context-menu" with Electron's parameters). */
+  rightClick(params: Partial<ContextMenuParams> = {}): void {
+    this.events.emit("context-menu", contextMenuParams(params));
+  }
+
+  /** Test side: the page answers a search ("found-in-page"). */
+  foundInPage(result: Partial<FoundInPageResult> & { matches: number }): void {
+    const latest = this.findRequests.at(-1)?.requestId ?? 0;
+    this.events.emit("found-in-page", { requestId: latest, activeMatchOrdinal: result.matches > 0 ? 1 : 0, finalUpdate: true, ...result });
+  }
+
+  /** Test side: Ctrl/Cmd and the wheel: the zoom changes, then "zoom-changed" fires. */
+  wheelZoom(direction: "in" | "out"): void {
+    this.zoomLevel += direction === "in" ? 0.5 : -0.5;
+    this.events.emit("zoom-changed", direction);
   }
 
   /** A new document in the top frame: the frame that showed the old one goes away. */
@@ -567,6 +795,7 @@ export class MemoryWindow implements ShellWindow {
   fullScreen = false;
   bounds: Rectangle;
   focusCount = 0;
+  readonly progress: number[] = [];
 
   constructor(
     readonly options: ShellWindowOptions,
@@ -574,7 +803,7 @@ export class MemoryWindow implements ShellWindow {
     private readonly onGone: (window: MemoryWindow) => void,
   ) {
     this.visible = options.show !== false;
-    this.bounds = { x: 0, y: 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
   }
 
   isDestroyed(): boolean {
@@ -652,6 +881,21 @@ export class MemoryWindow implements ShellWindow {
     this.events.emit("closed");
     this.onGone(this);
   }
+  getNormalBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  /** Moves and sizes the window; "move" and "resize" follow, as the system reports them. */
+  setBounds(bounds: Rectangle): void {
+    this.bounds = { ...bounds };
+    this.events.emit("move");
+    this.events.emit("resize");
+  }
+
+  setProgressBar(progress: number): void {
+    this.progress.push(progress);
+  }
+
   getContentBounds(): Rectangle {
     return { ...this.bounds };
   }
@@ -734,18 +978,44 @@ export class MemoryShell implements Shell {
   readonly crashExtras = new Map<string, string>();
   readonly paths = new Map<string, string>();
   readonly sessionsByPartition = new Map<string, MemorySession>();
-  readonly defaultMemorySession = new MemorySession("");
+  /** The authorities (PEM) this computer's trust store holds; tests add a test authority here. */
+  readonly systemAuthorities: string[] = [];
+  /** The system's proxy answer for an address, in PAC form; "DIRECT" unless a test sets it. */
+  systemProxy: (url: string) => string = () => "DIRECT";
+  /** What a PAC script at an address answers for an address; tests give the model. */
+  pacProxy: (pacUrl: string, url: string) => string = () => "DIRECT";
+  /** The network every session of this shell sends through. */
+  readonly network = {
+    systemAuthorities: () => this.systemAuthorities,
+    systemProxy: async (url: string) => this.systemProxy(url),
+    pacProxy: async (pac: string, url: string) => this.pacProxy(pac, url),
+    login: (details: LoginDetails, callback: (username?: string, password?: string) => void) => {
+      let taken = false;
+      this.appEvents.emit("login", { preventDefault: () => void (taken = true) }, details, callback);
+      return taken;
+    },
+  };
+  readonly defaultMemorySession = new MemorySession("", this.network);
   quitRequests = 0;
   lockRequests = 0;
   crashUploads = true;
+  /** The shell's own client sends through the default session, as net.fetch does. */
   /** The crash reporter has been started; only renderers made afterwards are watched. */
   crashReporterStarted = false;
   /** The command line's switches; setting one again replaces its value, as the engine does. */
   readonly switches = new Map<string, string>();
+  readonly popups: { template: MenuItemTemplate[]; window: ShellWindow }[] = [];
+  readonly shownInFolder: string[] = [];
+  clipboardText = "";
+  /** The displays the system reports; the first is the primary one. */
+  displays: ShellDisplay[] = [{ id: 1, workArea: { x: 0, y: 0, width: 1920, height: 1040 } }];
+  readonly notificationsShown: { options: NotificationOptions; handlers: { click?: () => void; action?: (index: number) => void } }[] = [];
+  readonly protocolClients: string[] = [];
+  openAtLogin = false;
   /** The network behind the shell's own client, asked one hop at a time; a test may replace it. */
   netFetchImpl: ShellFetch = (input, init) => {
     const { bypassCustomProtocolHandlers: _bypass, ...rest } = init ?? {};
-    return fetch(input, rest);
+    return memoryNetworkFetch(this.defaultMemorySession, this.network, input, rest);
   };
 
   readonly app;
@@ -757,6 +1027,8 @@ export class MemoryShell implements Shell {
   readonly system;
   readonly safeStorage;
   readonly crashReporter;
+  readonly screen;
+  readonly notifications;
   /** Whether "ready" has been emitted; utility processes can be forked only afterwards. */
   appReady = false;
   /** Every utility process forked, in order. */
@@ -778,6 +1050,7 @@ export class MemoryShell implements Shell {
     this.paths.set("temp", "/tmp");
     this.paths.set("crashDumps", `${this.paths.get("userData")}/Crashpad`);
     this.paths.set("exe", process.execPath);
+    this.paths.set("downloads", `${process.env.HOME ?? "/tmp"}/Downloads`);
     this.app = {
       platform,
       isPackaged: options.packaged ?? false,
@@ -794,6 +1067,14 @@ export class MemoryShell implements Shell {
         self.quitRequests += 1;
       },
       on: <K extends keyof AppEvents>(event: K, listener: AppEvents[K]) => self.appEvents.on(event, listener),
+      setAsDefaultProtocolClient: (scheme: string) => {
+        self.protocolClients.push(scheme);
+        return true;
+      },
+      getLoginItemSettings: () => ({ openAtLogin: self.openAtLogin }),
+      setLoginItemSettings: (settings: { openAtLogin: boolean }) => {
+        self.openAtLogin = settings.openAtLogin;
+      },
       setBadgeCount: (count: number) => {
         self.badgeCounts.push(count);
         return true;
@@ -856,10 +1137,26 @@ export class MemoryShell implements Shell {
         });
       },
     };
-    this.menu = { setApplicationMenu: (template: MenuItemTemplate[] | null) => void self.menus.push(template) };
+    this.menu = {
+      setApplicationMenu: (template: MenuItemTemplate[] | null) => void self.menus.push(template),
+      popup: (template: MenuItemTemplate[], window: ShellWindow) => void self.popups.push({ template, window }),
+    };
+    this.screen = {
+      getAllDisplays: () => self.displays.map((display) => ({ ...display })),
+      getPrimaryDisplay: () => ({ ...(self.displays[0] ?? { id: 0, workArea: { x: 0, y: 0, width: 0, height: 0 } }) }),
+    };
+    this.notifications = {
+      isSupported: () => true,
+      show: (notificationOptions: NotificationOptions, handlers: { click?: () => void; action?: (index: number) => void }) =>
+        void self.notificationsShown.push({ options: notificationOptions, handlers }),
+    };
     this.system = {
       openExternal: async (url: string) => {
         self.opened.push(url);
+      },
+      showItemInFolder: (path: string) => void self.shownInFolder.push(path),
+      writeClipboardText: (text: string) => {
+        self.clipboardText = text;
       },
     };
     this.safeStorage = {
@@ -895,7 +1192,7 @@ export class MemoryShell implements Shell {
     if (!partition) return this.defaultMemorySession;
     let session = this.sessionsByPartition.get(partition);
     if (!session) {
-      session = new MemorySession(partition);
+      session = new MemorySession(partition, this.network);
       this.sessionsByPartition.set(partition, session);
       this.appEvents.emit("session-created", session);
     }

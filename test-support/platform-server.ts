@@ -15,6 +15,7 @@
 
 import { randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
+import https from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import zlib from "node:zlib";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
@@ -254,6 +255,10 @@ export interface PlatformServerOptions {
   everyoneSignedIn?: boolean;
   /** Behaviour of the web app page. */
   app?: Partial<WebAppBehaviour>;
+  /** Serves https (and wss) with this certificate and key instead of plain http. */
+  tls?: { cert: string; key: string; ciphers?: string };
+  /** The host name the addresses use (default: the listening host); "localhost" for a certificate naming it. */
+  urlHost?: string;
 }
 
 export interface PlatformServer {
@@ -335,6 +340,8 @@ export interface PlatformServer {
   waitFor(predicate: () => boolean, timeoutMs?: number, what?: string): Promise<void>;
   /** Closes every connection and the listener. */
   close(): Promise<void>;
+  /** An https server: presents this certificate to new connections from now on. */
+  setCertificate(tls: { cert: string; key: string }): void;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -467,9 +474,10 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: DEVICE_SOCKET_MAX_PAYLOAD, autoPong: false });
 
-  const httpServer = http.createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     void handleHttp(req, res);
-  });
+  };
+  const httpServer = options.tls ? https.createServer({ cert: options.tls.cert, key: options.tls.key, ciphers: options.tls.ciphers }, onRequest) : http.createServer(onRequest);
   httpServer.on("connection", (socket) => {
     openSockets.add(socket);
     socket.on("close", () => openSockets.delete(socket));
@@ -830,11 +838,13 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
     });
   });
   port = (httpServer.address() as AddressInfo).port;
-  const origin = `http://${hostForUrl(host)}:${port}`;
+  const scheme = options.tls ? "https" : "http";
+  const urlHost = options.urlHost ?? hostForUrl(host);
+  const origin = `${scheme}://${urlHost}:${port}`;
 
   const server: PlatformServer = {
     url: origin,
-    wsUrl: `ws://${hostForUrl(host)}:${port}`,
+    wsUrl: `${options.tls ? "wss" : "ws"}://${urlHost}:${port}`,
     host,
     port,
     requests,
@@ -886,6 +896,12 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
       for (const socket of openSockets) socket.destroy();
       httpServer.closeAllConnections();
       await new Promise<void>((resolve) => httpServer.close(() => resolve()));
+    },
+    setCertificate(tls) {
+      if (!(httpServer instanceof https.Server)) throw new Error("This server does not serve https.");
+      httpServer.setSecureContext({ cert: tls.cert, key: tls.key, ciphers: options.tls?.ciphers });
+      // Connections kept alive would go on showing the old certificate.
+      httpServer.closeIdleConnections();
     },
   };
   return server;

@@ -5,6 +5,7 @@ import { safeOrigin } from "../core/context";
 import { isLive, type AppOpener } from "../core/state";
 import { showSetupWindow } from "../setup/setup-window";
 import type { ShellSession } from "../shell/types";
+import { DESKTOP_OPERATIONS } from "@vantrel/contracts/monitoring-operations";
 
 export { cancelWarmWindowTimer, restoreAppWindowAfterSetup } from "./window-visibility";
 
@@ -29,8 +30,8 @@ export function createAppOpener(openOnce: OpenOnce): AppOpener {
   };
 }
 
-export const PAGE_NOT_READY_MESSAGE = "The server page did not become ready.";
-export const OPEN_FAILED_PREFIX = "Could not open that server. ";
+const PAGE_NOT_READY_MESSAGE = "The server page did not become ready.";
+const OPEN_FAILED_PREFIX = "Could not open that server. ";
 
 function managesLocalStack(ctx: MainContext, address: string): boolean {
   return ctx.state.currentSetup?.mode === "new" && !!ctx.localStack && address === ctx.localStack.webUrl();
@@ -41,7 +42,7 @@ export function bindMonitoring(ctx: MainContext, address: string | undefined, se
   try {
     ctx.hooks.activateMonitoring?.(ctx, address, session);
   } catch (error) {
-    ctx.hooks.reportError(error, "desktop.startup");
+    ctx.hooks.reportError(error, DESKTOP_OPERATIONS.startup);
   }
 }
 
@@ -78,7 +79,7 @@ export async function openAppOnce(ctx: MainContext, address: string, switching: 
     }
     return true;
   } catch (error) {
-    hooks.reportError(error, "desktop.startup");
+    hooks.reportError(error, DESKTOP_OPERATIONS.startup);
     state.pendingPreviousWindow = null;
     if (isLive(previous)) state.mainWindow = previous;
     showSetupWindow(ctx, OPEN_FAILED_PREFIX + (probeSentence ?? hooks.openFailureDetail(error)));
@@ -104,7 +105,7 @@ export function syncHostComputerAccess(ctx: MainContext): void {
   try {
     ctx.hooks.installApplicationMenu?.(ctx);
   } catch (error) {
-    ctx.hooks.reportError(error, "desktop.startup");
+    ctx.hooks.reportError(error, DESKTOP_OPERATIONS.startup);
   }
 }
 

@@ -144,7 +144,7 @@ describe("warm window on macOS", () => {
     vi.useFakeTimers();
     const { h, win } = open("https://app.example", { shell: { platform: "darwin" }, env: { VANTREL_WARM_WINDOW_TTL_MS: "1000" } });
     win.close();
-    h.shell.emitApp("second-instance");
+    h.shell.emitApp("second-instance", []);
     expect(win.isVisible()).toBe(true);
     // The person minimizes the window they came back to; the old timer must not take it away.
     win.minimize();

@@ -16,18 +16,23 @@ import type { ShellView, ShellWebContents, ShellWindow } from "../shell/types";
 import { installWindowOpenRules, type AppPage } from "./window-open";
 import { appWindowOptions } from "./window-options";
 import type { SignInCallback } from "../sign-in/loopback-callback";
+import { DESKTOP_OPERATIONS } from "@vantrel/contracts/monitoring-operations";
 
 export interface AppWindowDeps {
   /** Path of the app bridge script. */
   preload: string;
   /** Starts the updater's launch and hourly checks; called once per process. */
   scheduleUpdateChecks?: () => void;
+  /** The saved place of the window, restored when it is created. */
+  placement?: () => { bounds?: { x: number; y: number; width: number; height: number }; maximized: boolean; fullScreen: boolean };
+  /** Installs the desktop essentials (context menu, find bar, downloads, window memory). */
+  decorate?: (win: ShellWindow, address: string) => void;
 }
 
 type Listener = (...args: never[]) => void;
 
 /** The page of a window as the loading, splash and navigation modules watch it. */
-export function pageOf(contents: ShellWebContents, requestHooks: RequestHooks): AppPage & SplashPage & LoadPage {
+function pageOf(contents: ShellWebContents, requestHooks: RequestHooks): AppPage & SplashPage & LoadPage {
   const on = (event: string, listener: Listener) => {
     if (event === "did-fail-load") {
       return contents.on("did-fail-load", (errorCode, errorDescription, validatedURL, isMainFrame) =>
@@ -51,7 +56,10 @@ export function pageOf(contents: ShellWebContents, requestHooks: RequestHooks): 
   };
 }
 
-function overlayViewOf(view: ShellView): OverlayView & { shell: ShellView } {
+/** An overlay view that keeps the shell view it wraps, for adding it to the window. */
+type ShellOverlayView = OverlayView & { shell: ShellView };
+
+function overlayViewOf(view: ShellView): ShellOverlayView {
   const contents = view.webContents;
   return {
     shell: view,
@@ -68,7 +76,7 @@ function overlayViewOf(view: ShellView): OverlayView & { shell: ShellView } {
   };
 }
 
-function splashWindowOf(win: ShellWindow, page: SplashPage): SplashWindow {
+function splashWindowOf(win: ShellWindow, page: SplashPage): SplashWindow<ShellOverlayView> {
   return {
     isDestroyed: () => win.isDestroyed(),
     setBackgroundColor: (color) => win.setBackgroundColor(color),
@@ -77,8 +85,8 @@ function splashWindowOf(win: ShellWindow, page: SplashPage): SplashWindow {
       return [bounds.width, bounds.height];
     },
     contentView: {
-      addChildView: (view) => win.addChildView((view as OverlayView & { shell: ShellView }).shell),
-      removeChildView: (view) => win.removeChildView((view as OverlayView & { shell: ShellView }).shell),
+      addChildView: (view) => win.addChildView(view.shell),
+      removeChildView: (view) => win.removeChildView(view.shell),
     },
     webContents: page,
     on: (event, listener) => win.on(event, listener),
@@ -128,8 +136,15 @@ function arrangeMarks(ctx: MainContext, win: ShellWindow): void {
 export function createAppWindow(ctx: MainContext, address: string, partition: string | undefined, deps: AppWindowDeps): AppWindowResult {
   const { shell, state } = ctx;
   markOnce(ctx, "vantrel:main:window-create-start");
-  const win = shell.windows.createWindow(appWindowOptions(shell.app.platform, { preload: deps.preload, partition, icon: developmentIcon(ctx) }));
-  win.on("unresponsive", () => ctx.hooks.reportError(new Error("Renderer unresponsive"), "desktop.unresponsive"));
+  const placement = deps.placement?.();
+  const win = shell.windows.createWindow({
+    ...appWindowOptions(shell.app.platform, { preload: deps.preload, partition, icon: developmentIcon(ctx) }),
+    ...placement?.bounds,
+  });
+  if (placement?.maximized) win.maximize();
+  if (placement?.fullScreen) win.setFullScreen(true);
+  deps.decorate?.(win, address);
+  win.on("unresponsive", () => ctx.hooks.reportError(new Error("Renderer unresponsive"), DESKTOP_OPERATIONS.unresponsive));
   state.mainWindow = win;
   state.appWindowTargets.set(win, address);
 

@@ -3,14 +3,15 @@
 // page-state probe reads. This module holds the document probe sent before a window exists, the
 // first load of an app window, and the page-state probe itself.
 
+import { withDeadline } from "../core/deadline";
 import { PROBE_TIMEOUT_MS, cancelResponse, probeFailureMessage } from "../setup/probes";
 
 export const APP_DOCUMENT_READY_TIMEOUT_MS = 20_000;
 /** Pause between two page-state probes of the first load. */
-export const PAGE_STATE_POLL_MS = 50;
+const PAGE_STATE_POLL_MS = 50;
 /** How long the first load waits for the main document's status after the load call ended. */
-export const MAIN_STATUS_WAIT_MS = 500;
-export const MAIN_STATUS_POLL_MS = 10;
+const MAIN_STATUS_WAIT_MS = 500;
+const MAIN_STATUS_POLL_MS = 10;
 /** Network error code of a cancelled load; never a failure of its own. */
 export const ERR_ABORTED = -3;
 
@@ -86,7 +87,7 @@ export interface ScriptPage {
 }
 
 /** Runs the page-state probe; an answer outside the three states counts as "pending". */
-export async function probePageState(page: ScriptPage): Promise<PageState> {
+async function probePageState(page: ScriptPage): Promise<PageState> {
   const answer = await page.executeJavaScript(PAGE_STATE_SCRIPT);
   return answer === "ready" || answer === "failed" ? answer : "pending";
 }
@@ -152,32 +153,20 @@ export interface DocumentProbeOptions {
 export async function probeDocument(address: string, options: DocumentProbeOptions = {}): Promise<string | undefined> {
   if (!address.startsWith("http://") && !address.startsWith("https://")) return undefined;
   const send: DocumentFetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  // The limit holds even for a client that ignores the abort signal.
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      const reason = new DOMException("The document probe timed out.", "TimeoutError");
-      controller.abort(reason);
-      reject(reason);
-    }, options.timeoutMs ?? PROBE_TIMEOUT_MS);
-    timer.unref?.();
-  });
   try {
-    const pending = send(address, {
-      method: "GET",
-      redirect: "manual",
-      cache: "no-store",
-      credentials: "omit",
-      signal: controller.signal,
-    });
-    pending.then(cancelResponse, () => undefined);
-    const reply = await Promise.race([pending, limit]);
+    // The limit holds even for a client that ignores the abort signal.
+    const reply = await withDeadline(
+      options.timeoutMs ?? PROBE_TIMEOUT_MS,
+      (signal) => {
+        const pending = send(address, { method: "GET", redirect: "manual", cache: "no-store", credentials: "omit", signal });
+        pending.then(cancelResponse, () => undefined);
+        return pending;
+      },
+      { reason: () => new DOMException("The document probe timed out.", "TimeoutError") },
+    );
     return reply.status >= 400 ? `The server answered with HTTP ${reply.status}.` : undefined;
   } catch (error) {
     return probeFailureMessage(error);
-  } finally {
-    clearTimeout(timer);
   }
 }
 

@@ -3,6 +3,7 @@
 // app is ready. Its documents are self-contained data addresses, so it shows before the server answers.
 
 import { readPrivateFile, writePrivateFile } from "../core/private-files";
+import { ERR_ABORTED } from "./first-load";
 import { splashUrl, type SplashScreen, type SplashTheme } from "./splash-document";
 
 export { splashUrl, type SplashScreen, type SplashTheme } from "./splash-document";
@@ -10,16 +11,15 @@ export { splashUrl, type SplashScreen, type SplashTheme } from "./splash-documen
 export const SPLASH_TIMEOUT_MS = 20_000;
 export const READY_POLL_MS = 150;
 export const FADE_MS = 200;
-export const ERR_ABORTED = -3;
 
 /** File in the application data folder remembering the web app's last theme. */
 export const LOADING_THEME_FILE = "loading-theme";
 const THEME_FILE_MAX_BYTES = 64;
 
-export const BACKGROUND: Readonly<Record<SplashTheme, string>> = Object.freeze({ dark: "#161616", light: "#ffffff" });
+const BACKGROUND: Readonly<Record<SplashTheme, string>> = Object.freeze({ dark: "#161616", light: "#ffffff" });
 
 /** The class that fades the splash document out; the splash document styles it. */
-export const FADE_OUT_SCRIPT = `document.body && document.body.classList.add("is-leaving")`;
+const FADE_OUT_SCRIPT = `document.body && document.body.classList.add("is-leaving")`;
 const THEME_SCRIPT = `document.documentElement ? document.documentElement.getAttribute("data-theme") : null`;
 
 export type SplashState = "hidden" | SplashScreen;
@@ -63,23 +63,24 @@ export interface SplashPage {
 
 export type WindowLayoutEvent = "resize" | "maximize" | "unmaximize" | "restore" | "enter-full-screen" | "leave-full-screen";
 
-export interface SplashWindow {
+/** The window the splash covers; `V` is the overlay view it adds, as `createView` makes it. */
+export interface SplashWindow<V extends OverlayView = OverlayView> {
   isDestroyed(): boolean;
   setBackgroundColor(color: string): void;
   /** Width and height of the content area. */
   getContentSize(): [number, number];
   contentView: {
     /** Adds the view on top of the window's content; adding it again moves it back on top. */
-    addChildView(view: OverlayView): void;
-    removeChildView(view: OverlayView): void;
+    addChildView(view: V): void;
+    removeChildView(view: V): void;
   };
   webContents: SplashPage;
   on(event: WindowLayoutEvent | "closed", listener: () => void): Remover;
 }
 
-export interface LoadingSplashOptions<P> {
+export interface LoadingSplashOptions<P, V extends OverlayView = OverlayView> {
   /** Makes the overlay: a sandboxed page view. */
-  createView(): OverlayView;
+  createView(): V;
   /** The readiness test of the app window's page. */
   isReady(page: P): Promise<boolean> | boolean;
   /** Path of the theme file; without one the theme is neither read nor remembered. */
@@ -96,12 +97,12 @@ export interface LoadingSplash {
   state(): SplashState;
 }
 
-export function parseSplashTheme(text: string | undefined): SplashTheme | undefined {
+function parseSplashTheme(text: string | undefined): SplashTheme | undefined {
   const value = text?.trim();
   return value === "light" || value === "dark" ? value : undefined;
 }
 
-export async function readLoadingTheme(path: string): Promise<SplashTheme | undefined> {
+async function readLoadingTheme(path: string): Promise<SplashTheme | undefined> {
   try {
     return parseSplashTheme(await readPrivateFile(path, THEME_FILE_MAX_BYTES));
   } catch {
@@ -121,9 +122,9 @@ function after(ms: number, run: () => void): ReturnType<typeof setTimeout> {
  * Covers the app window with the loading screen from its creation. Resolves once the remembered
  * theme has been read and the loading screen is up.
  */
-export async function attachLoadingSplash<W extends SplashWindow>(
+export async function attachLoadingSplash<V extends OverlayView, W extends SplashWindow<V>>(
   win: W,
-  options: LoadingSplashOptions<W["webContents"]>,
+  options: LoadingSplashOptions<W["webContents"], V>,
 ): Promise<LoadingSplash> {
   const page = win.webContents;
   const timeoutMs = options.timeoutMs ?? SPLASH_TIMEOUT_MS;
@@ -136,7 +137,7 @@ export async function attachLoadingSplash<W extends SplashWindow>(
   let committed = false;
   let finished = false;
   let lastAddress: string | undefined;
-  let view: OverlayView | undefined;
+  let view: V | undefined;
   let splashTimer: ReturnType<typeof setTimeout> | undefined;
   let readyTimer: ReturnType<typeof setTimeout> | undefined;
   let fadeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -145,7 +146,7 @@ export async function attachLoadingSplash<W extends SplashWindow>(
 
   const current = (): SplashState => state;
   const windowGone = () => win.isDestroyed() || page.isDestroyed();
-  const overlayAlive = () => view !== undefined && !view.webContents.isDestroyed();
+  const liveOverlay = (): V | undefined => (view !== undefined && !view.webContents.isDestroyed() ? view : undefined);
 
   function clearTimers(): void {
     clearTimeout(splashTimer);
@@ -160,7 +161,7 @@ export async function attachLoadingSplash<W extends SplashWindow>(
     view.setBounds({ x: 0, y: 0, width, height });
   }
 
-  function makePresent(): OverlayView | undefined {
+  function makePresent(): V | undefined {
     if (win.isDestroyed()) return undefined;
     if (!view) {
       const created = options.createView();
@@ -296,9 +297,10 @@ export async function attachLoadingSplash<W extends SplashWindow>(
   }
   win.on("closed", () => {
     clearTimers();
-    if (overlayAlive()) {
+    const overlay = liveOverlay();
+    if (overlay) {
       try {
-        view!.webContents.close();
+        overlay.webContents.close();
       } catch {
         // Already closing with the window.
       }

@@ -114,7 +114,7 @@ function escapeAttribute(value: string): string {
   return value.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
 }
 
-export function splashDocument(state: SplashScreen, theme?: SplashTheme): string {
+function splashDocument(state: SplashScreen, theme?: SplashTheme): string {
   const themeAttribute = theme ? ` data-theme="${escapeAttribute(theme)}"` : "";
   const body =
     state === "loading"

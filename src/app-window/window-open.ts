@@ -7,7 +7,7 @@ import { oauthCallbackFrom, type SignInCallback } from "../sign-in/loopback-call
 import { oauthPopupWindowOptions, type WindowOptions } from "./window-options";
 
 /** Window names under which the web app opens flows of other sites in an in-app popup. */
-export const OAUTH_POPUP_NAMES: readonly string[] = Object.freeze([
+const OAUTH_POPUP_NAMES: readonly string[] = Object.freeze([
   "vantrel-app-connect",
   "vantrel-mcp-oauth",
   "vantrel-sso-oauth",
@@ -127,7 +127,7 @@ function openOutside(rules: WindowOpenRules, url: string | undefined): void {
  * window-open handler of its own, so without this a popup could open unrestricted windows in the
  * server's session.
  */
-export function installNewWindowRule(page: OpenerPage, rules: WindowOpenRules): Remover {
+function installNewWindowRule(page: OpenerPage, rules: WindowOpenRules): Remover {
   page.setWindowOpenHandler(({ url, frameName }) => {
     const decision = newWindowDecision(rules.appOrigin, url, frameName);
     if (decision.action === "popup") {
@@ -170,7 +170,7 @@ export function installWindowOpenRules(page: AppPage, rules: WindowOpenRules): R
 }
 
 /** A popup's top frame may go anywhere on the web (sign-in flows cross sites), and nowhere else: no file, no other scheme. */
-export function popupMayNavigate(address: string): boolean {
+function popupMayNavigate(address: string): boolean {
   if (address === "about:blank") return true;
   const url = parseUrl(address);
   return !!url && isWebScheme(url);
@@ -185,7 +185,7 @@ function guardPopupNavigation(popup: PopupWindow): void {
 }
 
 /** Watches a popup's top frame for the loopback redirect that ends a sign-in flow. */
-export function capturePopupCallbacks(popup: PopupWindow, frameName: string, rules: Pick<WindowOpenRules, "appOrigin" | "sendCallback">): void {
+function capturePopupCallbacks(popup: PopupWindow, frameName: string, rules: Pick<WindowOpenRules, "appOrigin" | "sendCallback">): void {
   const capture = (navigation: CancellableNavigation) => {
     if (!navigation.isMainFrame) return;
     const record = oauthCallbackFrom(navigation.url, { frameName, excludeOrigins: rules.appOrigin ? [rules.appOrigin] : [] });

@@ -6,13 +6,13 @@ export const TITLE_BAR_HEIGHT = 40;
 
 export type TitleBarTheme = "dark" | "light";
 
-export const TITLE_BAR_COLORS: Readonly<Record<TitleBarTheme, { color: string; symbolColor: string }>> = Object.freeze({
+const TITLE_BAR_COLORS: Readonly<Record<TitleBarTheme, { color: string; symbolColor: string }>> = Object.freeze({
   dark: Object.freeze({ color: "#161616", symbolColor: "#F5F5F5" }),
   light: Object.freeze({ color: "#FFFFFF", symbolColor: "#1C1C1C" }),
 });
 
 /** The dark theme's background, shown before any page has painted. */
-export const WINDOW_BACKGROUND = "#161616";
+const WINDOW_BACKGROUND = "#161616";
 
 /** Command-line marker that only app windows carry; the app bridge installs itself only where it sees it. */
 export const APP_BRIDGE_ARGUMENT = "--vantrel-app-bridge";
@@ -33,6 +33,8 @@ export interface WebPreferences {
 }
 
 export interface WindowOptions {
+  x?: number;
+  y?: number;
   width?: number;
   height?: number;
   minWidth?: number;

@@ -19,6 +19,8 @@ export const APP_BRIDGE_CHANNELS = Object.freeze({
   windowState: "vantrel:window:state",
   /** Notice from the page: the title-bar overlay theme, "dark" or "light". */
   windowTitleBarTheme: "vantrel:window:title-bar-theme",
+  /** Notice from the page: the person clicked one of the web app's notifications. */
+  notificationClicked: "vantrel:notification:clicked",
   updateState: "vantrel:update:state",
   updateCheck: "vantrel:update:check",
   updateDownload: "vantrel:update:download",
@@ -28,8 +30,6 @@ export const APP_BRIDGE_CHANNELS = Object.freeze({
   /** Notice to the page: a sign-in callback record { code, state? }. */
   oauthCallback: "vantrel:oauth:callback",
 } as const);
-
-export type AppBridgeChannel = (typeof APP_BRIDGE_CHANNELS)[keyof typeof APP_BRIDGE_CHANNELS];
 
 /** The window state `state` of `window` answers. */
 export interface BridgeWindowState {
@@ -91,6 +91,7 @@ export interface AppBridgeRequests {
 export interface AppBridgeNotices {
   [APP_BRIDGE_CHANNELS.appReady]: { args: [] };
   [APP_BRIDGE_CHANNELS.windowTitleBarTheme]: { args: [theme: TitleBarTheme] };
+  [APP_BRIDGE_CHANNELS.notificationClicked]: { args: [] };
 }
 
 /** Notices from the main process to the page, with their arguments. */

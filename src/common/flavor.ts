@@ -16,7 +16,7 @@ function buildCloudUrl(): string {
 }
 
 /** The shipped build is the cloud flavor; the self-hosted flavor offers every server choice. */
-export const CLOUD_FLAVOR: boolean = buildFlag();
+const CLOUD_FLAVOR: boolean = buildFlag();
 
 /** The cloud service address in origin form: https, lowercase host, no path, no trailing slash. */
 export const VANTREL_CLOUD_URL: string = buildCloudUrl();

@@ -1,4 +1,5 @@
 // The answer to a connection check, shared by the probe, the setup bridge and the setup page.
+import type { CertificateQuestion } from "./certificate-record";
 
 /** What `probeServer` gives, and what the setup page receives unchanged from a connection check. */
 export interface ProbeResult {
@@ -9,4 +10,6 @@ export interface ProbeResult {
   url?: string;
   /** One sentence for the person, exactly when `ok` is false. */
   error?: string;
+  /** The certificate of an https server that this computer does not trust, and what may be done about it. */
+  certificate?: CertificateQuestion;
 }

@@ -10,7 +10,7 @@ export const VANTREL_CLOUD_APP_PATH = "/app";
 /** Largest probe reply read, in bytes. */
 export const PROBE_RESPONSE_LIMIT_BYTES = 65536;
 /** A scheme at the start of typed text, such as "https://". */
-export const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
 
 function parseUrl(text: string): URL | undefined {
   try {

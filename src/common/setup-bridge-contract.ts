@@ -4,6 +4,8 @@
 import type { StackState } from "./stack-state";
 import type { ProbeResult } from "./probe-result";
 import type { SetupRecord } from "./setup-record";
+import type { CertificateTrustAnswer, CertificateTrustRequest } from "./certificate-record";
+import type { ManagedSetupState } from "./managed-state";
 
 export const SETUP_CHANNELS = Object.freeze({
   /** Request, no argument; answers `SetupPageState`, or null for a sender that is not the live setup window. */
@@ -20,11 +22,11 @@ export const SETUP_CHANNELS = Object.freeze({
   stackState: "vantrel-setup:stack-state",
   /** Request, no argument; starts the local stack without waiting and answers the `StackState` of that moment, or null. */
   stackStart: "vantrel-setup:stack-start",
+  /** Request with `{ origin, fingerprint }` of a certificate the page was shown; answers `CertificateTrustAnswer`. */
+  trustCertificate: "vantrel-setup:trust-certificate",
   /** One-way notice from the main process to the page, carrying one `StackState`. */
   stackChanged: "vantrel-setup:stack-changed",
 } as const);
-
-export type SetupChannel = (typeof SETUP_CHANNELS)[keyof typeof SETUP_CHANNELS];
 
 /** What the setup page receives from `state`. */
 export interface SetupPageState {
@@ -38,6 +40,8 @@ export interface SetupPageState {
   saved: SetupRecord | null;
   /** The reason the setup window was shown; absent when there is none. */
   error?: string;
+  /** The administrator's configuration; absent when there is none. */
+  managed?: ManagedSetupState;
 }
 
 /** What the page sends with `save`. The main process validates and normalizes it. */
@@ -61,6 +65,7 @@ export interface SetupBridgeRequests {
   [SETUP_CHANNELS.openLink]: { args: [key: string]; result: void };
   [SETUP_CHANNELS.stackState]: { args: []; result: StackState | null };
   [SETUP_CHANNELS.stackStart]: { args: []; result: StackState | null };
+  [SETUP_CHANNELS.trustCertificate]: { args: [request: CertificateTrustRequest]; result: CertificateTrustAnswer };
 }
 
 /** Notices from the main process to the setup page, with their arguments. */
@@ -76,6 +81,7 @@ export interface VantrelSetupBridge {
   save(request: SetupSaveRequest): Promise<SetupSaveAnswer>;
   quit(): Promise<void>;
   openLink(key: string): Promise<void>;
+  trustCertificate(request: CertificateTrustRequest): Promise<CertificateTrustAnswer>;
   readonly stack: {
     state(): Promise<StackState | null>;
     start(): Promise<StackState | null>;

@@ -9,6 +9,7 @@ import type {
   AppWindowResult,
   HostComputerHandle,
   LocalStackHandle,
+  OrganizationHandle,
   PermissionTarget,
   ProbeResult,
   ReportError,
@@ -28,7 +29,7 @@ export interface MainHooks {
   /** Makes the updater at module evaluation; its checks are scheduled with the first app window. */
   createUpdater?: (ctx: MainContext) => void;
   prepareHostComputer?: (ctx: MainContext, userDataDir: string) => Promise<HostComputerHandle>;
-  createUserDeviceAccess?: (ctx: MainContext, userDataDir: string) => UserDeviceAccessHandle;
+  createUserDeviceAccess?: (ctx: MainContext, userDataDir: string) => UserDeviceAccessHandle | null;
   createLocalStack: (ctx: MainContext, userDataDir: string) => Promise<LocalStackHandle>;
   probeServer: (ctx: MainContext, address: string) => Promise<ProbeResult>;
   resolveSessionForTarget: (ctx: MainContext, address: string) => Promise<TargetSession>;
@@ -41,6 +42,14 @@ export interface MainHooks {
   createSetupWindow: (ctx: MainContext) => ShellWindow;
   registerBridgeHandlers?: (ctx: MainContext) => void;
   cancelAllBrowserSignIns?: () => void;
+  /** Reads the administrator's configuration and trusted certificates; runs first at startup. */
+  prepareOrganization?: (ctx: MainContext, userDataDir: string) => Promise<OrganizationHandle>;
+  /** Reads what the desktop essentials keep (window place, zoom, start at login) before the first window. */
+  prepareDesktopEssentials?: (ctx: MainContext) => Promise<void>;
+  /** Registers the app for its links (packaged builds). */
+  registerDeepLinks?: (ctx: MainContext) => void;
+  /** Acts on one link into the app, after the startup routine. */
+  handleDeepLink?: (ctx: MainContext, link: string) => Promise<void>;
 }
 
 export interface MainContext {
@@ -57,10 +66,11 @@ export interface MainContext {
   hostComputer: HostComputerHandle | null;
   userDevices: UserDeviceAccessHandle | null;
   localStack: LocalStackHandle | null;
+  organization: OrganizationHandle | null;
 }
 
-export function createContext(init: Omit<MainContext, "marks" | "requestHooks" | "hostComputer" | "userDevices" | "localStack">): MainContext {
-  return { ...init, marks: new Map(), requestHooks: createRequestHooks(), hostComputer: null, userDevices: null, localStack: null };
+export function createContext(init: Omit<MainContext, "marks" | "requestHooks" | "hostComputer" | "userDevices" | "localStack" | "organization">): MainContext {
+  return { ...init, marks: new Map(), requestHooks: createRequestHooks(), hostComputer: null, userDevices: null, localStack: null, organization: null };
 }
 
 /** Records a named instant once per process; later calls with the same name change nothing. */

@@ -3,12 +3,16 @@
 // and against test doubles in the in-memory shell.
 import type { StackState } from "../common/stack-state";
 import type { ProbeResult } from "../common/probe-result";
+import type { CertificateTrustAnswer, CertificateTrustRequest } from "../common/certificate-record";
+import type { ManagedSetupState } from "../common/managed-state";
+import type { SetupRecord } from "../common/setup-record";
 import type { ShellSession, ShellWebContents, ShellWindow } from "../shell/types";
+import type { ReportOperation } from "@vantrel/contracts/monitoring-operations";
 
 export type ErrorTags = Record<string, string>;
 
 /** The one way to report an error: never fails and never waits. */
-export type ReportError = (error: unknown, operation: string, tags?: ErrorTags) => void;
+export type ReportError = (error: unknown, operation: ReportOperation, tags?: ErrorTags) => void;
 
 export interface HostComputerConnection {
   url: string;
@@ -45,6 +49,30 @@ export interface LocalStackHandle {
   abort(): void;
 }
 
+
+/** The organization's part: the administrator's configuration, trusted certificates and proxies. */
+export interface OrganizationHandle {
+  /** The administrator's configuration as the setup page shows it. */
+  readonly managed: ManagedSetupState;
+  readonly allowComputerAccess: boolean;
+  /** The setup to use at start, from the saved one and the administrator's configuration. */
+  startupSetup(saved: SetupRecord | null): SetupRecord | null;
+  /** The sentence that refuses a setup the administrator does not allow; none when it is allowed. */
+  refuseSetup(request: { mode: string; serverUrl: string }): string | undefined;
+  /** Sets a browser session up before its first request: certificate verification and proxy. */
+  installSession(session: ShellSession): void;
+  /** The connection check, certificates included. */
+  probeServer(address: string): Promise<ProbeResult>;
+  /** The main process's own client for a server address. */
+  serverFetch(url: string, init: RequestInit): Promise<Response>;
+  trustCertificate(request: CertificateTrustRequest): Promise<CertificateTrustAnswer>;
+  /** Asks the person, then forgets every certificate they trusted. */
+  forgetTrustedCertificates(): Promise<void>;
+  /** The ws connection maker for a device link to `origin`. */
+  /** Opens the Proxy Settings window. */
+  openProxySettings(): void;
+  deviceLinkConnection(origin: string): (options: object, callback: (error: Error | null, socket?: import("node:stream").Duplex) => void) => unknown;
+}
 
 export interface AppWindowResult {
   win: ShellWindow;

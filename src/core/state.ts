@@ -35,6 +35,11 @@ export interface MainState {
   passkeyRpIds: string[];
   loadingSplashes: WeakMap<ShellWebContents, SplashControl>;
   hasSingleInstanceLock: boolean;
+  /** Links into the app that arrived before the startup routine finished. */
+  pendingDeepLinks: string[];
+  startupFinished: boolean;
+  /** The web app's theme as its page last told it. */
+  appTheme: "dark" | "light";
 }
 
 export function createMainState(): MainState {
@@ -58,6 +63,9 @@ export function createMainState(): MainState {
     passkeyRpIds: [],
     loadingSplashes: new WeakMap(),
     hasSingleInstanceLock: false,
+    pendingDeepLinks: [],
+    startupFinished: false,
+    appTheme: "dark",
   };
 }
 

@@ -149,6 +149,29 @@ describe("computer access handlers", () => {
     expect(rebuildMenu).toHaveBeenCalledTimes(2);
   });
 
+  it("revoke saves the revocation before the local server is asked, and passes a failed one on after telling it", async () => {
+    const { context } = setup();
+    host.activate(true);
+    await host.grant();
+    const seen: { enabled: boolean; consent: string }[] = [];
+    const tell = context.persistHostChoice;
+    context.persistHostChoice = async (choice) => {
+      seen.push({ enabled: host.isEnabled(), consent: await consent() });
+      await tell(choice);
+    };
+    await revokeComputerAccess(context, true);
+    expect(seen).toEqual([{ enabled: false, consent: "" }]);
+
+    await host.grant();
+    const revoke = host.revoke;
+    host.revoke = async () => {
+      await revoke();
+      throw new Error("Could not save the revocation of local computer access");
+    };
+    await expect(revokeComputerAccess(context, true)).rejects.toThrow("Could not save the revocation of local computer access");
+    expect(server.localSettings.current()).toBe("docker");
+  });
+
   it("ignores a revoke that is not a managed request", async () => {
     const { context, rebuildMenu } = setup();
     host.activate(true);

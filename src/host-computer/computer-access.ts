@@ -76,13 +76,15 @@ export async function requestComputerAccess(context: ComputerAccessContext, mana
 export async function revokeComputerAccess(context: ComputerAccessContext, managed: ManagedCheck): Promise<void> {
   if (!isManaged(managed)) return;
   let failure: { error: unknown } | undefined;
+  // The revocation first, so the service is off and the choice saved before the local server is
+  // asked (which may take its full time limit); a revocation that was not saved is the failure told.
   try {
-    await context.persistHostChoice("docker");
+    await context.hostComputer()?.revoke();
   } catch (error) {
     failure = { error };
   }
   try {
-    await context.hostComputer()?.revoke();
+    await context.persistHostChoice("docker");
   } catch (error) {
     failure ??= { error };
   }

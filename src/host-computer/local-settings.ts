@@ -6,6 +6,7 @@ import {
   LOCAL_SETTINGS_TOKEN_HEADER,
   type ComputerHostChoice,
 } from "@vantrel/contracts/platform-endpoints";
+import { withDeadline } from "../core/deadline";
 
 export type { ComputerHostChoice };
 
@@ -72,35 +73,29 @@ export async function saveLocalComputerHost(
   if (origin === undefined || target.token === "") throw new Error(INVALID_LOCAL_SETTINGS_TARGET_MESSAGE);
 
   const timeoutMs = options.timeoutMs ?? LOCAL_SETTINGS_TIMEOUT_MS;
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => {
-      const error = new Error(`The local server did not answer within ${timeoutMs} ms.`);
-      error.name = "TimeoutError";
-      controller.abort(error);
-      reject(error);
-    }, timeoutMs);
-    timer.unref?.();
-  });
-  expired.catch(() => undefined);
-  try {
-    const request = fetch(`${origin}${LOCAL_SETTINGS_COMPUTER_HOST_PATH}`, {
-      method: "POST",
-      headers: { "content-type": "application/json", [LOCAL_SETTINGS_TOKEN_HEADER]: target.token },
-      body: JSON.stringify({ computerHost }),
-      credentials: "omit",
-      redirect: "error",
-      cache: "no-store",
-      signal: controller.signal,
-    });
-    // The bound holds even for a network operation that ignores the signal.
-    const response = await Promise.race([request, expired]);
-    response.body?.cancel().catch(() => undefined);
-    if (response.status < 200 || response.status > 299) throw new Error(SAVE_LOCAL_COMPUTER_CHOICE_FAILED_MESSAGE);
-  } finally {
-    clearTimeout(timer);
-  }
+  // The bound holds even for a network operation that ignores the signal.
+  const response = await withDeadline(
+    timeoutMs,
+    (signal) =>
+      fetch(`${origin}${LOCAL_SETTINGS_COMPUTER_HOST_PATH}`, {
+        method: "POST",
+        headers: { "content-type": "application/json", [LOCAL_SETTINGS_TOKEN_HEADER]: target.token },
+        body: JSON.stringify({ computerHost }),
+        credentials: "omit",
+        redirect: "error",
+        cache: "no-store",
+        signal,
+      }),
+    {
+      reason: () => {
+        const error = new Error(`The local server did not answer within ${timeoutMs} ms.`);
+        error.name = "TimeoutError";
+        return error;
+      },
+    },
+  );
+  response.body?.cancel().catch(() => undefined);
+  if (response.status < 200 || response.status > 299) throw new Error(SAVE_LOCAL_COMPUTER_CHOICE_FAILED_MESSAGE);
 }
 
 /** What telling the local server needs of the local stack. */

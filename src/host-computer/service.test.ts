@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -220,6 +220,63 @@ describe("prepareHostComputer", () => {
       probe.listen(port, "127.0.0.1", resolve);
     });
     await new Promise((resolve) => probe.close(resolve));
+  });
+
+  describe("a revocation that cannot be written", () => {
+    const failingConsentWrite = (path: string, text: string) =>
+      path === consentPath() ? Promise.reject(Object.assign(new Error("no space left on device"), { code: "ENOSPC" })) : writePrivateFile(path, text);
+
+    it("switches the service off at once, is reported, and the next launch finds no consent", async () => {
+      const reports: { error: unknown; operation: string }[] = [];
+      const first = await prepare({ reportError: (error, operation) => reports.push({ error, operation }) });
+      first.activate(true);
+      await first.grant();
+      expect(await status(first)).toBe(200);
+      await closeHandle(first);
+
+      const second = await prepare({ writeFile: failingConsentWrite, reportError: (error, operation) => reports.push({ error, operation }) });
+      second.activate(true);
+      expect(second.isEnabled()).toBe(true);
+      const revoking = second.revoke();
+      // Off before the write has had a chance to finish, and it stays off.
+      expect(second.isEnabled()).toBe(false);
+      await expect(revoking).rejects.toMatchObject({ name: "RevocationNotSavedError", grantRemains: false });
+      second.activate(true);
+      expect(second.isEnabled()).toBe(false);
+      expect(await status(second)).toBe(403);
+      expect(reports).toEqual([{ error: expect.objectContaining({ cause: expect.objectContaining({ code: "ENOSPC" }) }), operation: "desktop.host_computer.revoke" }]);
+      const { port, connection } = second;
+      await closeHandle(second);
+
+      const third = await prepare();
+      expect([third.port, third.connection.token]).toEqual([port, connection.token]);
+      third.activate(true);
+      expect(third.isEnabled()).toBe(false);
+    });
+
+    it("says so when the grant stays on disk, and the service is still off for this run", async () => {
+      const first = await prepare();
+      await first.grant();
+      await closeHandle(first);
+      const second = await prepare({
+        writeFile: failingConsentWrite,
+        removeFile: () => Promise.reject(new Error("read-only file system")),
+      });
+      second.activate(true);
+      await expect(second.revoke()).rejects.toMatchObject({ grantRemains: true });
+      second.activate(true);
+      expect(await status(second)).toBe(403);
+    });
+  });
+
+  it("reports a grant that cannot be written (a folder in the consent file's place) and stays off", async () => {
+    const reports: string[] = [];
+    await mkdir(join(consentPath(), "held"), { recursive: true });
+    const handle = await prepare({ reportError: (_error, operation) => reports.push(operation) });
+    handle.activate(true);
+    await expect(handle.grant()).rejects.toThrow();
+    expect(handle.isEnabled()).toBe(false);
+    expect(reports).toEqual(["desktop.host_computer.consent_write"]);
   });
 
   it("ignores a consent file that holds another token", async () => {

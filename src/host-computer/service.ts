@@ -11,11 +11,13 @@ import {
   type HostComputerServerOptions,
 } from "@vantrel/adapters/host-computer/server";
 import { readPrivateFile, writePrivateFile } from "../core/private-files";
+import { FAILURE_OPERATIONS, type FailureOperation } from "@vantrel/contracts/monitoring-operations";
+import { consentGranted, saveRevocation } from "./consent-file";
 
 export const HOST_COMPUTER_CONFIG_FILE = "host-computer.json";
 export const HOST_COMPUTER_CONFIG_MAX_BYTES = 1024;
 export const HOST_COMPUTER_CONSENT_FILE = "host-computer-consent";
-export const HOST_COMPUTER_CONSENT_MAX_BYTES = 128;
+export { HOST_COMPUTER_CONSENT_MAX_BYTES } from "./consent-file";
 /** Folder of the bots' workspaces under the application data folder. */
 export const HOST_COMPUTER_WORKSPACES_DIR = "computers";
 /** The container runtime's name for the host machine, as containers of the local stack see it. */
@@ -51,7 +53,10 @@ export interface HostComputerHandle {
   activate(value: boolean): void;
   /** Records consent for the current token; fails (changing nothing) when it cannot be written. */
   grant(): Promise<void>;
-  /** Withdraws consent at once, stopping all work; then empties the consent file. */
+  /**
+   * Withdraws consent at once, stopping all work; then empties the consent file. Fails with a
+   * `RevocationNotSavedError` when that write fails (the service stays off for this run).
+   */
   revoke(): Promise<void>;
   /** Stops everything and closes the service. */
   close(): Promise<void>;
@@ -73,6 +78,10 @@ export interface PrepareHostComputerOptions {
   startServer?: (options: HostComputerServerOptions) => Promise<HostComputerServer>;
   /** Writes a private file; `writePrivateFile` by default. */
   writeFile?: (path: string, text: string) => Promise<void>;
+  /** Removes a file, a missing one being no failure; for a revocation that cannot be written. */
+  removeFile?: (path: string) => Promise<void>;
+  /** Reports a failed consent write to monitoring, under its operation name. */
+  reportError?: (error: unknown, operation: FailureOperation) => void;
 }
 
 interface SavedConfig {
@@ -191,16 +200,18 @@ export async function prepareHostComputer(
     serving = serving.then((addresses) => (addresses.length > 1 || closed ? addresses : serveBridge()));
   };
 
-  const consent = await readPrivateFile(consentPath, HOST_COMPUTER_CONSENT_MAX_BYTES);
-  let allowed = consent === token;
+  let allowed = await consentGranted(consentPath, token);
   let active = false;
   let intent = 0;
   // Consent writes run one after another in the order asked; a failed one does not hold up the next.
   let writes: Promise<unknown> = Promise.resolve();
-  const queueConsentWrite = (text: string): Promise<void> => {
-    const write = writes.then(() => writeFile(consentPath, text));
+  const queueConsentWrite = (run: () => Promise<void>, operation: FailureOperation): Promise<void> => {
+    const write = writes.then(run);
     writes = write.catch(() => undefined);
-    return write;
+    return write.catch((error: unknown) => {
+      options.reportError?.(error, operation);
+      throw error;
+    });
   };
 
   return {
@@ -217,7 +228,7 @@ export async function prepareHostComputer(
     async grant() {
       intent += 1;
       const mine = intent;
-      await queueConsentWrite(token);
+      await queueConsentWrite(() => writeFile(consentPath, token), FAILURE_OPERATIONS.hostComputerConsentWrite);
       // A later grant or revoke decides instead.
       if (mine !== intent) return;
       allowed = true;
@@ -227,7 +238,12 @@ export async function prepareHostComputer(
       intent += 1;
       allowed = false;
       server.setEnabled(false);
-      await queueConsentWrite("");
+      // Done only once the revocation is written. When that fails, the service stays off for this
+      // run and the grant is removed instead; the failure says whether it remains on disk.
+      await queueConsentWrite(
+        () => saveRevocation(consentPath, token, { writeFile, removeFile: options.removeFile }),
+        FAILURE_OPERATIONS.hostComputerRevoke,
+      );
     },
     close() {
       // A bridge address still being looked up is not served once the service has closed.

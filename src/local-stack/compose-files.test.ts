@@ -64,7 +64,7 @@ describe("shipped stack files", () => {
   });
 });
 
-describe("against the Compose specification's schema", () => {
+describe("against the official Compose file schema", () => {
   it("accepts the shipped compose file", () => {
     expect(composeSchemaErrors(compose)).toEqual([]);
   });

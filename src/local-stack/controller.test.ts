@@ -311,10 +311,12 @@ describe("LocalStackController: attempts that end early", () => {
     expect(fake.calls()).toHaveLength(0);
   });
 
-  it("reports an unexpected error as a preparation failure", async () => {
+  it("reports an unexpected error as a preparation failure, and hands its cause on", async () => {
     await seedStackToken();
-    const { controller } = makeController({ resourceDir: path.join(root, "no-resources") });
+    const causes: unknown[] = [];
+    const { controller } = makeController({ resourceDir: path.join(root, "no-resources"), onStartFailure: (error) => causes.push(error) });
     expect(await controller.start()).toMatchObject({ phase: "failed", message: PREPARE_FAILED });
+    expect(causes).toEqual([expect.objectContaining({ code: "ENOENT", path: expect.stringContaining("no-resources") })]);
   });
 });
 

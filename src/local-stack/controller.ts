@@ -15,6 +15,7 @@ import {
   type InheritedEnv,
 } from "./docker-cli";
 import { readPrivateFile, writePrivateFile } from "../core/private-files";
+import { startDeadline } from "../core/deadline";
 import {
   APPLIED_ARTIFACTS_MAX_BYTES,
   COMPOSE_FILE,
@@ -58,14 +59,14 @@ import {
 export const COMPOSE_VERSION_TIMEOUT_MS = 15_000;
 export const DOCKER_INFO_TIMEOUT_MS = 20_000;
 export const PULL_TIMEOUT_MS = 1_800_000;
-export const COMPOSE_WAIT_TIMEOUT_S = 300;
+const COMPOSE_WAIT_TIMEOUT_S = 300;
 export const UP_TIMEOUT_MS = (COMPOSE_WAIT_TIMEOUT_S + 60) * 1000;
 export const LOGS_TIMEOUT_MS = 15_000;
 export const STOP_TIMEOUT_MS = 90_000;
 export const STACK_HEALTH_TIMEOUT_MS = 120_000;
 export const HEALTH_POLL_INTERVAL_MS = 2000;
 /** Up is retried on a fresh loopback port at most this many times after a port conflict. */
-export const PORT_RETRIES = 2;
+const PORT_RETRIES = 2;
 
 export const COMPOSE_PREFIX: readonly string[] = Object.freeze([
   "compose",
@@ -78,7 +79,7 @@ export const COMPOSE_PREFIX: readonly string[] = Object.freeze([
 ]);
 
 /** Arguments after the docker executable for each step, without the compose prefix where it applies. */
-export const DOCKER_COMMANDS = Object.freeze({
+const DOCKER_COMMANDS = Object.freeze({
   composeVersion: ["compose", "version", "--short"],
   engineCheck: ["info", "--format", "{{.ServerVersion}}"],
   imageList: ["config", "--images"],
@@ -108,6 +109,8 @@ export interface LocalStackDeps {
   probe: StackProbe;
   randomHex: RandomHex;
   onState?: (state: StackState) => void;
+  /** Hears the cause of a start that failed on an unexpected error (the state shows only that preparing failed). */
+  onStartFailure?: (error: unknown) => void;
   allocatePort?: () => Promise<number>;
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
   healthTimeoutMs?: number;
@@ -129,7 +132,7 @@ export function abortableSleep(ms: number, signal?: AbortSignal): Promise<void> 
 }
 
 /** The port that docker publishes the web service on: the address's own, or "80" when it names none. */
-export function webPortOf(webUrl: string): string {
+function webPortOf(webUrl: string): string {
   return new URL(webUrl).port || "80";
 }
 
@@ -235,15 +238,12 @@ export class LocalStackController {
   }
 
   private async probeWithin(url: string, token: string, limitMs: number): Promise<string | undefined | null> {
-    const limit = new AbortController();
-    const timer = setTimeout(() => limit.abort(), limitMs);
-    timer.unref();
-    const expired = new Promise<undefined>((resolve) => limit.signal.addEventListener("abort", () => resolve(undefined), { once: true }));
+    // Past the limit the probe counts as unanswered, whether or not it heeds the signal.
+    const deadline = startDeadline(limitMs, { reason: () => new DOMException("The stack probe did not answer in time.", "TimeoutError") });
     try {
-      return await Promise.race([this.deps.probe(url, limit.signal, token), expired]);
+      return await Promise.race([this.deps.probe(url, deadline.signal, token), deadline.expired.catch(() => undefined)]);
     } finally {
-      clearTimeout(timer);
-      limit.abort();
+      deadline.clear();
     }
   }
 
@@ -256,8 +256,13 @@ export class LocalStackController {
     this.inFlight = controller;
     try {
       await this.attempt(controller.signal);
-    } catch {
+    } catch (error) {
       this.push({ type: "failed", message: PREPARE_FAILED });
+      try {
+        this.deps.onStartFailure?.(error);
+      } catch {
+        // Reporting must not break the stack's own bookkeeping.
+      }
     } finally {
       if (this.inFlight === controller) this.inFlight = undefined;
     }

@@ -30,10 +30,10 @@ export type DockerRunner = (executable: string, args: readonly string[], options
 export type { DockerFailureKind };
 
 /** Exit code of a command ended by its time limit. */
-export const DOCKER_TIMEOUT_CODE = 124;
+const DOCKER_TIMEOUT_CODE = 124;
 /** Exit code of a command ended by its abort signal. */
 export const DOCKER_ABORTED_CODE = 130;
-export const DOCKER_REJECTED_STDERR = "command rejected\n";
+const DOCKER_REJECTED_STDERR = "command rejected\n";
 
 export const DOCKER_INSTALL_LINKS = Object.freeze({
   "docker-desktop": "https://www.docker.com/products/docker-desktop/",
@@ -66,7 +66,7 @@ const ENV_ALLOWLIST = [
 const WINDOWS_ENV_ALLOWLIST = ["SystemRoot", "SystemDrive", "APPDATA", "LOCALAPPDATA", "ProgramData"] as const;
 
 /** Looks a variable up the way the operating system does: without regard to case on Windows. */
-export function envValue(platform: DockerPlatform, env: InheritedEnv, name: string): string | undefined {
+function envValue(platform: DockerPlatform, env: InheritedEnv, name: string): string | undefined {
   if (platform !== "win32") return env[name];
   if (env[name] !== undefined) return env[name];
   const wanted = name.toUpperCase();

@@ -6,7 +6,7 @@ import net from "node:net";
 import { dockerSpawnEnv, resolveDockerBinary, type DockerPlatform, type DockerRunner, type InheritedEnv } from "./docker-cli";
 
 export const BRIDGE_GATEWAY_ARGS = ["network", "inspect", "bridge", "--format", "{{json .IPAM.Config}}"] as const;
-export const BRIDGE_LOOKUP_TIMEOUT_MS = 10_000;
+const BRIDGE_LOOKUP_TIMEOUT_MS = 10_000;
 
 export interface EngineBridgeDeps {
   platform: DockerPlatform;

@@ -15,13 +15,12 @@ export const HOST_CONFIG_FILE = ".desktop-host-config";
 export const STACK_TOKEN_FILE = ".desktop-stack-token";
 export const APPLIED_ARTIFACTS_FILE = ".desktop-applied-artifacts";
 
-export const WEB_URL_MAX_BYTES = 128;
-export const STACK_TOKEN_MAX_BYTES = 1024;
+const WEB_URL_MAX_BYTES = 128;
+const STACK_TOKEN_MAX_BYTES = 1024;
 export const APPLIED_ARTIFACTS_MAX_BYTES = 1024;
 export const HOST_CONFIG_MAX_BYTES = 256;
 
-export const STACK_WEB_URL_PREFIX = "http://127.0.0.1:";
-export const DEFAULT_STACK_WEB_URL = "http://127.0.0.1:45173";
+const STACK_WEB_URL_PREFIX = "http://127.0.0.1:";
 
 /** Secrets generated into a new ".env": name and number of random bytes (the text is twice as long). */
 export const GENERATED_SECRETS: ReadonlyArray<readonly [string, number]> = Object.freeze([
@@ -37,7 +36,7 @@ export const GENERATED_SECRETS: ReadonlyArray<readonly [string, number]> = Objec
 export const LAUNCH_SUPPLIED: readonly string[] = Object.freeze(["VANTREL_IMAGE_TAG", "VANTREL_COMPUTER_IMAGE_TAG"]);
 
 /** Secrets that an existing ".env" from an older release may lack; they are appended to it. */
-export const ADDED_SECRETS: readonly string[] = Object.freeze(["POSTGRES_APP_PASSWORD"]);
+const ADDED_SECRETS: readonly string[] = Object.freeze(["POSTGRES_APP_PASSWORD"]);
 
 /** Takes a byte count, returns the lowercase hexadecimal text of that many secure random bytes. */
 export type RandomHex = (bytes: number) => string;
@@ -77,7 +76,7 @@ export function isImmutablePin(value: string | undefined | null): boolean {
 const STORED_WEB_URL = /^http:\/\/127\.0\.0\.1:(\d{4,5})$/;
 
 /** The stored address when it is exactly a loopback address with a canonical port of 1024–65535. */
-export function parseStackWebUrl(text: string): string | undefined {
+function parseStackWebUrl(text: string): string | undefined {
   const match = STORED_WEB_URL.exec(text);
   if (!match) return undefined;
   const port = Number(match[1]);
@@ -198,7 +197,7 @@ export function missingStackSecrets(text: string, randomHex: RandomHex): string 
 export type EnsureEnvOutcome = "kept" | "created";
 
 /** Largest ".env" read back; the generated one is a few hundred bytes. */
-export const ENV_FILE_MAX_BYTES = 1048576;
+const ENV_FILE_MAX_BYTES = 1048576;
 
 export async function ensureStackEnv(dir: string, template: string, randomHex: RandomHex): Promise<EnsureEnvOutcome> {
   const file = path.join(dir, ENV_FILE);

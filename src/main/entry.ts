@@ -18,4 +18,4 @@ useWindowsHandleRelativeLayer(win32HandleRelativeLayer);
 useWindowsProcessTreeFactory(windowsProcessTree);
 
 const shell = createElectronShell();
-startMainProcess({ shell, env: process.env, flavor: BUILD_FLAVOR, hooks: createAppHooks(shell, __dirname) });
+startMainProcess({ shell, env: process.env, flavor: BUILD_FLAVOR, hooks: createAppHooks(shell, __dirname), argv: process.argv });

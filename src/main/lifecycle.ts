@@ -5,6 +5,7 @@ import { showSetupWindow } from "../setup/setup-window";
 import type { ShellWindow } from "../shell/types";
 import type { MainContext } from "../core/context";
 import { isLive } from "../core/state";
+import { DESKTOP_OPERATIONS } from "@vantrel/contracts/monitoring-operations";
 
 /** The window a second launch reveals: the live setup window, else the live app window. */
 export function secondInstanceWindow(setupWindow: ShellWindow | null, mainWindow: ShellWindow | null): ShellWindow | null {
@@ -67,18 +68,18 @@ export function handleBeforeQuit(ctx: MainContext): void {
     try {
       host.activate(false);
     } catch (error) {
-      ctx.hooks.reportError(error, "desktop.startup");
+      ctx.hooks.reportError(error, DESKTOP_OPERATIONS.startup);
     }
     host.close().catch(() => undefined);
   }
   try {
     ctx.userDevices?.close();
   } catch (error) {
-    ctx.hooks.reportError(error, "desktop.startup");
+    ctx.hooks.reportError(error, DESKTOP_OPERATIONS.startup);
   }
   try {
     ctx.localStack?.abort();
   } catch (error) {
-    ctx.hooks.reportError(error, "desktop.startup");
+    ctx.hooks.reportError(error, DESKTOP_OPERATIONS.startup);
   }
 }

@@ -39,7 +39,7 @@ describe("single instance", () => {
     await h.ready();
     const [setup] = h.setupWindows();
     setup.hide();
-    h.shell.emitApp("second-instance");
+    h.shell.emitApp("second-instance", []);
     expect(setup.isVisible()).toBe(true);
     expect(setup.isFocused()).toBe(true);
 
@@ -47,7 +47,7 @@ describe("single instance", () => {
     await app.ready();
     const [win] = app.appWindows();
     win.minimize();
-    app.shell.emitApp("second-instance");
+    app.shell.emitApp("second-instance", []);
     expect(win.isMinimized()).toBe(false);
     expect(win.isFocused()).toBe(true);
   });
@@ -292,10 +292,11 @@ describe("quitting", () => {
     expect(h.ctx.state.quitting).toBe(true);
   });
 
-  it("goes on without the host computer when its preparation fails", async () => {
+  it("goes on without the host computer when its preparation fails, and reports why", async () => {
     const h = harness({ hooks: { prepareHostComputer: async () => Promise.reject(new Error("port taken")) } });
     await h.ready();
     expect(h.ctx.hostComputer).toBeNull();
     expect(h.setupWindows()).toHaveLength(1);
+    expect(h.errors).toEqual([{ error: new Error("port taken"), operation: "desktop.host_computer.start" }]);
   });
 });

@@ -9,6 +9,7 @@ import { readSetup } from "../setup/setup-store";
 import { removeStalePrivateTemporaries } from "../core/private-files";
 import { stackDir } from "../local-stack/files";
 import { DEVICES_FOLDER } from "../user-device/device-files";
+import { DESKTOP_OPERATIONS, FAILURE_OPERATIONS } from "@vantrel/contracts/monitoring-operations";
 import { showSetupWindow } from "../setup/setup-window";
 import type { Shell, ShellSession } from "../shell/types";
 import { createContext, developmentIcon, markOnce, userDataDir, type MainContext, type MainHooks } from "../core/context";
@@ -16,6 +17,7 @@ import { isSwitchOn, readMainSettings } from "../core/environment";
 import { handleActivate, handleBeforeQuit, handleSecondInstance, handleWindowAllClosed } from "./lifecycle";
 import { createMainState } from "../core/state";
 import { appendFeatures, ENABLE_FEATURES_SWITCH, PLATFORM_PASSKEY_FEATURE } from "../core/switches";
+import { deepLinkFromArgv } from "./deep-links";
 
 export const RECONNECT_FAILED_PREFIX = "Could not reconnect to the saved server. ";
 
@@ -24,6 +26,8 @@ export interface MainProcessOptions {
   env: NodeJS.ProcessEnv;
   flavor: Flavor;
   hooks: MainHooks;
+  /** The process's command line: a link into the app may be on it at first launch. */
+  argv?: readonly string[];
 }
 
 export interface MainProcess {
@@ -64,7 +68,18 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
 
   ctx.state.hasSingleInstanceLock = app.requestSingleInstanceLock();
   if (!ctx.state.hasSingleInstanceLock) app.quit();
-  else app.on("second-instance", () => handleSecondInstance(ctx));
+  else {
+    app.on("second-instance", (argv) => {
+      handleSecondInstance(ctx);
+      const link = deepLinkFromArgv(argv);
+      if (link) receiveDeepLink(ctx, link);
+    });
+    // macOS hands links over this event, also before "ready".
+    app.on("open-url", (url) => receiveDeepLink(ctx, url));
+    safely(ctx, () => hooks.registerDeepLinks?.(ctx), undefined);
+    const first = deepLinkFromArgv(options.argv ?? []);
+    if (first) receiveDeepLink(ctx, first);
+  }
 
   let started: Promise<void> | null = null;
   let resolveStarted: () => void = () => undefined;
@@ -73,7 +88,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     markOnce(ctx, "vantrel:main:ready");
     if (started) return;
     started = runStartup(ctx).then(resolveStarted, (error) => {
-      hooks.reportError(error, "desktop.startup");
+      hooks.reportError(error, DESKTOP_OPERATIONS.startup);
       resolveStarted();
     });
   });
@@ -83,11 +98,25 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   return { ctx, started: startedSignal };
 }
 
+/** A link acts once the startup routine has opened the app; until then it waits. */
+export function receiveDeepLink(ctx: MainContext, link: string): void {
+  if (!ctx.state.startupFinished) {
+    ctx.state.pendingDeepLinks.push(link);
+    return;
+  }
+  ctx.hooks.handleDeepLink?.(ctx, link).catch((error) => ctx.hooks.reportError(error, FAILURE_OPERATIONS.deepLink));
+}
+
+function finishStartup(ctx: MainContext): void {
+  ctx.state.startupFinished = true;
+  for (const link of ctx.state.pendingDeepLinks.splice(0)) receiveDeepLink(ctx, link);
+}
+
 function safely<T>(ctx: MainContext, run: () => T, fallback: T): T {
   try {
     return run();
   } catch (error) {
-    ctx.hooks.reportError(error, "desktop.startup");
+    ctx.hooks.reportError(error, DESKTOP_OPERATIONS.startup);
     return fallback;
   }
 }
@@ -113,24 +142,36 @@ async function clearPerformanceCaches(ctx: MainContext, target: StartupTarget): 
 export async function runStartup(ctx: MainContext): Promise<void> {
   const { shell, hooks, state } = ctx;
   if (!state.hasSingleInstanceLock) return;
-  installPermissions(ctx, shell.sessions.defaultSession);
   const dataDir = userDataDir(ctx);
   // Whole records left by writes that a crash interrupted; only this instance writes here now.
   await removeStalePrivateTemporaries([dataDir, stackDir(dataDir), join(dataDir, DEVICES_FOLDER)]);
+  if (hooks.prepareOrganization) {
+    try {
+      ctx.organization = await hooks.prepareOrganization(ctx, dataDir);
+    } catch (error) {
+      hooks.reportError(error, "desktop.startup");
+    }
+  }
+  installPermissions(ctx, shell.sessions.defaultSession);
 
   if (hooks.prepareHostComputer) {
     try {
       ctx.hostComputer = await hooks.prepareHostComputer(ctx, dataDir);
-    } catch {
+    } catch (error) {
+      // The app goes on without computer access for this run.
       ctx.hostComputer = null;
+      hooks.reportError(error, FAILURE_OPERATIONS.hostComputerStart);
     }
   }
   ctx.userDevices = hooks.createUserDeviceAccess?.(ctx, dataDir) ?? null;
   ctx.localStack = await hooks.createLocalStack(ctx, dataDir);
   state.currentSetup = (await readSetup(dataDir)) ?? null;
+  if (ctx.organization) state.currentSetup = ctx.organization.startupSetup(state.currentSetup);
 
   const target = resolveTarget(ctx);
   if (isSwitchOn(ctx.env.VANTREL_PERFORMANCE_CLEAR_CACHE)) await clearPerformanceCaches(ctx, target);
+
+  if (hooks.prepareDesktopEssentials) await hooks.prepareDesktopEssentials(ctx).catch((error) => hooks.reportError(error, DESKTOP_OPERATIONS.startup));
 
   if (shell.app.platform === "darwin") {
     const icon = developmentIcon(ctx);
@@ -143,10 +184,14 @@ export async function runStartup(ctx: MainContext): Promise<void> {
   }
   hooks.registerBridgeHandlers?.(ctx);
   shell.app.on("activate", () => {
-    handleActivate(ctx).catch((error) => hooks.reportError(error, "desktop.startup"));
+    handleActivate(ctx).catch((error) => hooks.reportError(error, DESKTOP_OPERATIONS.startup));
   });
 
-  await openStartupTarget(ctx, target);
+  try {
+    await openStartupTarget(ctx, target);
+  } finally {
+    finishStartup(ctx);
+  }
 }
 
 async function openAtStart(ctx: MainContext, address: string): Promise<void> {
@@ -174,7 +219,7 @@ async function openStartupTarget(ctx: MainContext, target: StartupTarget): Promi
       await openAtStart(ctx, managed);
       return;
     }
-    stack?.start().catch((error) => ctx.hooks.reportError(error, "desktop.startup"));
+    stack?.start().catch((error) => ctx.hooks.reportError(error, DESKTOP_OPERATIONS.startup));
     showSetupWindow(ctx);
     return;
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DESKTOP_OPERATION_NAMES } from "./monitoring";
+import { DESKTOP_OPERATION_NAMES } from "@vantrel/contracts/monitoring-operations";
 import { MONITORING_CONFIG_TIMEOUT_MS, monitoringRetryDelay } from "./monitoring-config";
 
 describe("configuration retries", () => {

@@ -1,11 +1,12 @@
 // The monitoring configuration a server gives: the request through the app window's browser
 // session with its time limit, the members read from the answer, and the retry delays.
 import { MONITORING_CONFIG_PATH } from "@vantrel/contracts/platform-endpoints";
+import { withDeadline } from "../core/deadline";
 
 export const MONITORING_CONFIG_TIMEOUT_MS = 8000;
-export const MONITORING_RETRY_BASE_MS = 1000;
-export const MONITORING_RETRY_MAX_EXPONENT = 5;
-export const MONITORING_RETRY_MAX_MS = 30000;
+const MONITORING_RETRY_BASE_MS = 1000;
+const MONITORING_RETRY_MAX_EXPONENT = 5;
+const MONITORING_RETRY_MAX_MS = 30000;
 
 /** The reply to the configuration request, as a fetch-like response gives it. */
 export interface MonitoringConfigResponse {
@@ -31,28 +32,17 @@ export function createMonitoringConfigRequest(
   timeoutMs: number = MONITORING_CONFIG_TIMEOUT_MS,
 ): MonitoringConfigFetch {
   const url = new URL(MONITORING_CONFIG_PATH, new URL(address).origin).href;
-  return async () => {
-    const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expired = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => {
-        controller.abort();
-        reject(new Error(`The monitoring configuration did not answer within ${timeoutMs} ms.`));
-      }, timeoutMs);
-      timer.unref?.();
-    });
-    try {
-      // The time limit covers the body too, and holds even if the session ignores the signal.
-      const request = (async () => {
-        const response = await session.fetch(url, { signal: controller.signal });
+  return () => {
+    // The time limit covers the body too, and holds even if the session ignores the signal.
+    return withDeadline(
+      timeoutMs,
+      async (signal) => {
+        const response = await session.fetch(url, { signal });
         const body = await response.text();
         return { status: response.status, text: async () => body };
-      })();
-      request.catch(() => undefined);
-      return await Promise.race([request, expired]);
-    } finally {
-      clearTimeout(timer);
-    }
+      },
+      { reason: () => new Error(`The monitoring configuration did not answer within ${timeoutMs} ms.`) },
+    );
   };
 }
 

@@ -16,34 +16,12 @@ import {
 } from "./monitoring-config";
 import { createRelayTransport, monitoringRelayEndpoint, nativeMonitoringDsn, type EnvelopeFetch, type MonitoringSdk } from "./relay-transport";
 import { createNativeCrashReporting, type NativeCrashReporting } from "./native-crashes";
+import { DESKTOP_OPERATIONS, MONITORING_CONNECTION_TAG, NATIVE_CRASH_TAG, type ReportOperation } from "@vantrel/contracts/monitoring-operations";
 
-/** The operation names under which the client reports errors. */
-export const DESKTOP_OPERATIONS = {
-  /** A failed open of the app window, every uncaught exception, a native crash of the previous run. */
-  startup: "desktop.startup",
-  /** The app window's renderer stopped responding. */
-  unresponsive: "desktop.unresponsive",
-  /** A renderer process ended for an unexpected reason. */
-  renderer: "desktop.renderer",
-  /** Another child process ended for an unexpected reason. */
-  child: "desktop.child",
-  /** An update failure. */
-  update: "desktop.update",
-} as const;
-export type DesktopOperation = (typeof DESKTOP_OPERATIONS)[keyof typeof DESKTOP_OPERATIONS];
-export const DESKTOP_OPERATION_NAMES: readonly DesktopOperation[] = Object.values(DESKTOP_OPERATIONS);
-/** The error message reported when the app window's renderer stops responding. */
-export const RENDERER_UNRESPONSIVE_MESSAGE = "Renderer unresponsive";
-
-/** Tag names set on reports. */
-export const MONITORING_CONNECTION_TAG = "monitoring.connection";
-export const NATIVE_CRASH_TAG = "native.crash";
-export const UPDATE_FAILURE_TAG = "update.failure";
-
-export const MONITORING_SURFACE = "desktop";
-export const MONITORING_RELEASE_PREFIX = "vantrel-desktop@";
+const MONITORING_SURFACE = "desktop";
+const MONITORING_RELEASE_PREFIX = "vantrel-desktop@";
 /** How many accepted events remember the sender they belong to. */
-export const MAX_EVENT_OWNERS = 100;
+const MAX_EVENT_OWNERS = 100;
 
 
 
@@ -145,7 +123,7 @@ export interface DesktopMonitoring {
   binding(): { address: string | undefined; session: MonitoringBrowserSession | undefined };
   /** Settles when the configuration attempts queued so far have run; for tests and orderly shutdown. */
   settled(): Promise<void>;
-  report(error: unknown, operation: string, tags?: ErrorTags): void;
+  report(error: unknown, operation: ReportOperation, tags?: ErrorTags): void;
   installEarlyErrorReporting(): void;
   activate(address: string | null | undefined, session: MonitoringBrowserSession | null | undefined): void;
   configure(fetchConfig: MonitoringConfigFetch, options: { version: string; base: string }): Promise<void>;
@@ -179,7 +157,7 @@ export function createDesktopMonitoring(nativeCrashes: NativeCrashReporting = cr
    * Reports an error under an operation name ("desktop." and a word) with optional tags. Never
    * fails and never waits: the report is held, sent or dropped as monitoring stands.
    */
-  function reportDesktopError(error: unknown, operation: string, tags?: ErrorTags): void {
+  function reportDesktopError(error: unknown, operation: ReportOperation, tags?: ErrorTags): void {
     try {
       state.errors.capture(error, operation, tags);
     } catch {

@@ -7,17 +7,18 @@ import { createHash } from "node:crypto";
 import { mkdir, readdir, lstat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { readPrivateFile, writePrivateFile } from "../core/private-files";
+import { DESKTOP_OPERATIONS, NATIVE_CRASH_TAG, type DesktopOperation } from "@vantrel/contracts/monitoring-operations";
 
 export const NATIVE_CRASH_CHECKPOINT_FILE = "native-crash-checkpoint.json";
-export const NATIVE_CRASH_CHECKPOINT_MAX_BYTES = 1024;
+const NATIVE_CRASH_CHECKPOINT_MAX_BYTES = 1024;
 export const PREVIOUS_SESSION_CRASH_MESSAGE = "Desktop native process crashed during the previous session";
 /** End reasons of a process that count as a crash; a clean exit or a kill does not. */
-export const UNEXPECTED_PROCESS_END_REASONS: readonly string[] = ["crashed", "oom", "abnormal-exit", "integrity-failure", "launch-failed"];
+const UNEXPECTED_PROCESS_END_REASONS: readonly string[] = ["crashed", "oom", "abnormal-exit", "integrity-failure", "launch-failed"];
 /** Sub-folders of the crash dumps folder that hold dumps, beside the folder itself. */
 const CRASH_DUMP_SUBFOLDERS = ["pending", "completed"];
 
 /** Where native crash reports go: an error, its operation name and its tags. */
-export type NativeCrashCapture = (error: Error, operation: string, tags: Record<string, string>) => void;
+export type NativeCrashCapture = (error: Error, operation: DesktopOperation, tags: Record<string, string>) => void;
 
 /** A renderer or another child process of the shell that ended. */
 export interface ProcessGone {
@@ -103,10 +104,10 @@ export function createNativeCrashReporting(): NativeCrashReporting {
   if (!capture) return;
   const [message, operation] =
     gone.kind === "renderer"
-      ? [`Renderer stopped (${gone.reason})`, "desktop.renderer"]
-      : [`Child process stopped (${gone.reason})`, "desktop.child"];
+      ? [`Renderer stopped (${gone.reason})`, DESKTOP_OPERATIONS.renderer]
+      : [`Child process stopped (${gone.reason})`, DESKTOP_OPERATIONS.child];
   try {
-    capture(new Error(message), operation, { "native.crash": "true" });
+    capture(new Error(message), operation, { [NATIVE_CRASH_TAG]: "true" });
   } catch {
     // Reporting never fails towards the shell's event.
   }
@@ -155,7 +156,7 @@ export function createNativeCrashReporting(): NativeCrashReporting {
       const latest = await latestCrashTime();
       if (epoch !== state.epoch) return;
       if (latest > previous.checkedAt) {
-        capture(new Error(PREVIOUS_SESSION_CRASH_MESSAGE), "desktop.startup", { "native.crash": "true" });
+        capture(new Error(PREVIOUS_SESSION_CRASH_MESSAGE), DESKTOP_OPERATIONS.startup, { [NATIVE_CRASH_TAG]: "true" });
       }
     }
     await writeCheckpoint(platform, { connection, checkedAt: platform.now(), enabled: true });

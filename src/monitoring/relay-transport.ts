@@ -1,11 +1,13 @@
 // Where events travel: the collector address on the server shown (never the host a DSN names), its
 // relay endpoint, and the monitoring client's transport that posts envelopes there.
 import type { BaseTransportOptions, Transport, TransportMakeRequestResponse } from "@sentry/core";
+import { MONITORING_NATIVE_PREFIX } from "@vantrel/contracts/platform-endpoints";
+import { withDeadline } from "../core/deadline";
 
 /** Time limit of one envelope delivery to the relay. */
 export const MONITORING_SEND_TIMEOUT_MS = 30000;
 /** The public-key query parameter of the monitoring protocol's envelope endpoint. */
-export const MONITORING_PUBLIC_KEY_PARAMETER = "sentry_key";
+const MONITORING_PUBLIC_KEY_PARAMETER = "sentry_key";
 
 /** The answer of an envelope delivery. */
 export interface EnvelopeResponse {
@@ -16,7 +18,7 @@ export interface EnvelopeResponse {
 /** Delivers one envelope to the relay endpoint (an HTTP POST). */
 export type EnvelopeFetch = (
   url: string,
-  init: { method: "POST"; headers: Record<string, string>; body: string | Uint8Array; signal: AbortSignal },
+  init: { method: "POST"; headers: Record<string, string>; body: string | Uint8Array<ArrayBuffer>; signal: AbortSignal },
 ) => Promise<EnvelopeResponse>;
 
 export type MonitoringSdk = typeof import("@sentry/core");
@@ -33,7 +35,7 @@ export function nativeMonitoringDsn(base: string, dsn: string, surface: string):
   url.password = "";
   url.search = "";
   url.hash = "";
-  url.pathname = `${url.pathname.replace(/\/+$/, "")}/api/monitoring/native/${surface}/0`;
+  url.pathname = `${url.pathname.replace(/\/+$/, "")}${MONITORING_NATIVE_PREFIX}${surface}/0`;
   return url.href;
 }
 
@@ -56,31 +58,35 @@ export function createRelayTransport(
   post: EnvelopeFetch = postWithGlobalFetch,
 ): Transport {
   return sentry.createTransport(options, async (request): Promise<TransportMakeRequestResponse> => {
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), MONITORING_SEND_TIMEOUT_MS);
-    timer.unref?.();
-    try {
-      const response = await post(endpoint, {
-        method: "POST",
-        headers: { "content-type": "application/x-sentry-envelope", ...options.headers },
-        body: request.body,
-        signal: controller.signal,
-      });
-      return {
-        statusCode: response.status,
-        headers: {
-          "x-sentry-rate-limits": response.headers.get("x-sentry-rate-limits"),
-          "retry-after": response.headers.get("retry-after"),
-        },
-      };
-    } finally {
-      clearTimeout(timer);
-    }
+    const response = await withDeadline(
+      MONITORING_SEND_TIMEOUT_MS,
+      (signal) =>
+        post(endpoint, {
+          method: "POST",
+          headers: { "content-type": "application/x-sentry-envelope", ...options.headers },
+          body: fetchableBody(request.body),
+          signal,
+        }),
+      { reason: () => new DOMException(`The monitoring relay did not answer within ${MONITORING_SEND_TIMEOUT_MS} ms.`, "TimeoutError") },
+    );
+    return {
+      statusCode: response.status,
+      headers: {
+        "x-sentry-rate-limits": response.headers.get("x-sentry-rate-limits"),
+        "retry-after": response.headers.get("retry-after"),
+      },
+    };
   });
 }
 
-export const postWithGlobalFetch: EnvelopeFetch = async (url, init) => {
-  const response = await fetch(url, init as RequestInit);
+/** The envelope as a request body fetch accepts: bytes over a shared buffer are copied. */
+function fetchableBody(body: string | Uint8Array): string | Uint8Array<ArrayBuffer> {
+  if (typeof body === "string") return body;
+  return body.buffer instanceof ArrayBuffer ? new Uint8Array(body.buffer, body.byteOffset, body.byteLength) : new Uint8Array(body);
+}
+
+const postWithGlobalFetch: EnvelopeFetch = async (url, init) => {
+  const response = await fetch(url, init);
   // Read the answer, so that the connection is released at once.
   await response.arrayBuffer().catch(() => undefined);
   return { status: response.status, headers: response.headers };

@@ -11,6 +11,7 @@ import {
   type AppBridgeRequests,
 } from "../common/app-bridge-contract";
 import type { BridgeSend, ChannelArgs } from "../common/bridge-map";
+import { wrapNotificationClicks } from "./notification-clicks";
 
 /** Same text as APP_BRIDGE_ARGUMENT of the window options: only app windows carry it. */
 export const APP_BRIDGE_ARGUMENT = "--vantrel-app-bridge";
@@ -25,6 +26,8 @@ export interface BridgeIpcRenderer {
 
 export interface BridgeContextBridge {
   exposeInMainWorld(apiKey: string, api: unknown): void;
+  /** Runs a function in the page's own world (Electron's contextBridge.executeInMainWorld). */
+  executeInMainWorld?(script: { func: (...args: never[]) => unknown; args?: unknown[] }): unknown;
 }
 
 /** The few page facilities the title-bar watcher needs. */
@@ -169,6 +172,11 @@ export function installAppBridge(env: AppBridgeEnvironment): boolean {
     },
   });
   watchTitleBarTheme(env);
+  try {
+    env.contextBridge.executeInMainWorld?.({ func: wrapNotificationClicks, args: [() => send(C.notificationClicked)] });
+  } catch {
+    // Without the page world the web app's notifications still show; a click only does not raise the window.
+  }
   return true;
 }
 
@@ -181,7 +189,7 @@ if (typeof process !== "undefined" && (process as { type?: string }).type === "r
     ipcRenderer,
     platform: process.platform,
     ...appBridgePlacement(window, process.argv ?? []),
-    document: document as unknown as BridgeDocument,
+    document,
     createMutationObserver: (callback) => new MutationObserver(callback),
   });
 }

@@ -85,6 +85,7 @@ describe("setup bridge in Chromium", () => {
         [channels.save]: { ok: false, error: "Setup is not active." },
         [channels.stackState]: { phase: "idle", message: null, output: [], layerBytes: {}, imageTag: "" },
         [channels.stackStart]: { phase: "checking-docker", message: null, output: [], layerBytes: {}, imageTag: "" },
+        [channels.trustCertificate]: { ok: true },
       };
       const ipcRenderer = {
         invoke(channel: string, ...args: unknown[]) {
@@ -124,6 +125,7 @@ describe("setup bridge in Chromium", () => {
         save(request: unknown): Promise<unknown>;
         quit(): Promise<unknown>;
         openLink(key: unknown): Promise<unknown>;
+        trustCertificate(request: unknown): Promise<unknown>;
         stack: { state(): Promise<unknown>; start(): Promise<unknown>; onChange(listener: unknown): void };
       };
       const answers = {
@@ -134,6 +136,7 @@ describe("setup bridge in Chromium", () => {
         openLink: await api.openLink("orbstack"),
         stackState: await api.stack.state(),
         stackStart: await api.stack.start(),
+        trustCertificate: await api.trustCertificate({ origin: "https://bots.example", fingerprint: "AB", extra: "dropped" }),
       };
       return {
         exposed: w.__exposed,
@@ -146,7 +149,7 @@ describe("setup bridge in Chromium", () => {
       };
     });
     expect(result.exposed).toEqual(["vantrelSetup"]);
-    expect(result.members).toEqual(["openLink", "platform", "quit", "save", "stack", "state", "test"]);
+    expect(result.members).toEqual(["openLink", "platform", "quit", "save", "stack", "state", "test", "trustCertificate"]);
     expect(result.stackMembers).toEqual(["onChange", "start", "state"]);
     expect(result.platform).toBe("darwin");
     expect(result.frozen).toBe(true);
@@ -158,6 +161,7 @@ describe("setup bridge in Chromium", () => {
       { channel: SETUP_CHANNELS.openLink, args: ["orbstack"] },
       { channel: SETUP_CHANNELS.stackState, args: [] },
       { channel: SETUP_CHANNELS.stackStart, args: [] },
+      { channel: SETUP_CHANNELS.trustCertificate, args: [{ origin: "https://bots.example", fingerprint: "AB" }] },
     ]);
     expect(result.answers.test).toEqual({ ok: true, url: "https://bots.example" });
     expect(result.answers.save).toEqual({ ok: false, error: "Setup is not active." });

@@ -45,6 +45,9 @@ export function createSetupBridge(ipcRenderer: IpcRendererLike, platform: string
     save: (payload) => request(SETUP_CHANNELS.save, saveRequest(payload)),
     quit: () => request(SETUP_CHANNELS.quit),
     openLink: (key) => request(SETUP_CHANNELS.openLink, key),
+    // Only the two fields the main process reads cross.
+    trustCertificate: (payload) =>
+      request(SETUP_CHANNELS.trustCertificate, { origin: String(payload?.origin ?? ""), fingerprint: String(payload?.fingerprint ?? "") }),
     stack: Object.freeze({
       state: () => request(SETUP_CHANNELS.stackState),
       start: () => request(SETUP_CHANNELS.stackStart),

@@ -11,6 +11,7 @@ import {
 } from "@vantrel/contracts/platform-endpoints";
 import type { ProbeResult } from "../common/probe-result";
 import { maySendDesktopStackToken, normalizeServerUrl, PROBE_RESPONSE_LIMIT_BYTES } from "../common/server-address";
+import { startDeadline, type Deadline } from "../core/deadline";
 
 export { DESKTOP_STACK_PROBE_PATH, DESKTOP_STACK_TOKEN_HEADER };
 export type { ProbeResult };
@@ -21,9 +22,9 @@ export const PROBE_TIMEOUT_MS = 8000;
 /** The compact JSON body of the health check: an object whose single member "json" is empty. */
 const HEALTH_REQUEST_BODY = JSON.stringify({ json: {} });
 
-export const INVALID_ADDRESS_MESSAGE = "Enter a valid http:// or https:// address.";
+const INVALID_ADDRESS_MESSAGE = "Enter a valid http:// or https:// address.";
 export const REDIRECT_MESSAGE = "That address redirects elsewhere. Enter the final Vantrel server address.";
-export const NOT_VANTREL_MESSAGE = "That address did not respond like a Vantrel server.";
+const NOT_VANTREL_MESSAGE = "That address did not respond like a Vantrel server.";
 
 /** A reply as the probes read it: the part of a fetch Response they touch. */
 export interface ProbeReply {
@@ -214,28 +215,9 @@ const NO_CREDENTIALS_NO_CACHE_NO_REDIRECT = {
   redirect: "manual",
 } as const satisfies RequestInit;
 
-interface Deadline {
-  signal: AbortSignal;
-  clear(): void;
-}
-
-/** An abort signal that fires after `timeoutMs` or when `outer` fires, whichever comes first. */
+/** A deadline of the whole probe that ends early with `outer`. */
 function probeDeadline(timeoutMs = PROBE_TIMEOUT_MS, outer?: AbortSignal): Deadline {
-  const controller = new AbortController();
-  const timer = setTimeout(() => {
-    controller.abort(new DOMException("The probe timed out.", "TimeoutError"));
-  }, timeoutMs);
-  (timer as { unref?: () => void }).unref?.();
-  const onOuterAbort = () => controller.abort(outer?.reason ?? new DOMException("The probe was aborted.", "AbortError"));
-  if (outer?.aborted) onOuterAbort();
-  else outer?.addEventListener("abort", onOuterAbort, { once: true });
-  return {
-    signal: controller.signal,
-    clear() {
-      clearTimeout(timer);
-      outer?.removeEventListener("abort", onOuterAbort);
-    },
-  };
+  return startDeadline(timeoutMs, { reason: () => new DOMException("The probe timed out.", "TimeoutError"), outer });
 }
 
 /**

@@ -9,6 +9,7 @@ import { managedLocalOpenUrl } from "../common/server-address";
 import { clearSetup, writeSetup } from "./setup-store";
 import { showSetupWindow } from "./setup-window";
 import type { ShellWindow } from "../shell/types";
+import { DESKTOP_OPERATIONS } from "@vantrel/contracts/monitoring-operations";
 
 export type SetupSaveAnswer = { ok: true } | { ok: false; error: string };
 
@@ -16,7 +17,7 @@ export const SETUP_NOT_ACTIVE = "Setup is not active.";
 export const ATTEMPT_RUNNING = "A connection attempt is already running.";
 export const INVALID_SETUP = "Enter a valid server address. Public servers require HTTPS; a new local instance must use localhost.";
 export const STACK_NOT_READY = "The app-managed Vantrel services are not ready. Retry setup.";
-export const SWITCH_REFUSED = "Could not open that server. The previous instance was left unchanged.";
+const SWITCH_REFUSED = "Could not open that server. The previous instance was left unchanged.";
 export const RENDERER_STOPPED_RESTORED = "Could not open that server. Renderer stopped. The previous instance was restored for the next launch.";
 export const RENDERER_STOPPED = "Could not open that server. Renderer stopped.";
 export const SAVE_FAILED_RESTORED = "Could not save setup. The previous instance was restored.";
@@ -31,7 +32,7 @@ export interface RendererWatch {
   dispose(): void;
 }
 
-export function watchRendererUntilCommitted(window: ShellWindow): RendererWatch {
+function watchRendererUntilCommitted(window: ShellWindow): RendererWatch {
   let gone = false;
   const stop = window.webContents.on("render-process-gone", () => {
     gone = true;
@@ -46,7 +47,7 @@ export function watchRendererUntilCommitted(window: ShellWindow): RendererWatch 
 
 export type AbandonOutcome = "restored" | "kept";
 
-export function abandonPendingAppSwitch(ctx: MainContext, previousSetup: SetupRecord | null, previousUrl: string | null): AbandonOutcome {
+function abandonPendingAppSwitch(ctx: MainContext, previousSetup: SetupRecord | null, previousUrl: string | null): AbandonOutcome {
   const { state } = ctx;
   const previous = state.pendingPreviousWindow;
   state.pendingPreviousWindow = null;
@@ -65,7 +66,7 @@ export function abandonPendingAppSwitch(ctx: MainContext, previousSetup: SetupRe
   return "restored";
 }
 
-export async function rollbackSetupFile(folder: string, previousSetup: SetupRecord | null): Promise<void> {
+async function rollbackSetupFile(folder: string, previousSetup: SetupRecord | null): Promise<void> {
   try {
     if (previousSetup) await writeSetup(folder, previousSetup);
     else await clearSetup(folder);
@@ -74,7 +75,7 @@ export async function rollbackSetupFile(folder: string, previousSetup: SetupReco
   }
 }
 
-export async function recoverFromCrashedSave(ctx: MainContext, folder: string, previousSetup: SetupRecord | null, previousUrl: string | null): Promise<string> {
+async function recoverFromCrashedSave(ctx: MainContext, folder: string, previousSetup: SetupRecord | null, previousUrl: string | null): Promise<string> {
   const { state } = ctx;
   const outcome = abandonPendingAppSwitch(ctx, previousSetup, previousUrl);
   await rollbackSetupFile(folder, previousSetup);
@@ -88,7 +89,7 @@ export async function recoverFromCrashedSave(ctx: MainContext, folder: string, p
         const target = await ctx.hooks.resolveSessionForTarget(ctx, previousUrl);
         bindMonitoring(ctx, previousUrl, target.session);
       } catch (error) {
-        ctx.hooks.reportError(error, "desktop.startup");
+        ctx.hooks.reportError(error, DESKTOP_OPERATIONS.startup);
       }
     } else {
       bindMonitoring(ctx, undefined, undefined);
@@ -153,7 +154,7 @@ async function runSave(ctx: MainContext, payload: unknown, previousSetup: SetupR
     if (crashed()) return await recover();
     return { ok: true };
   } catch (error) {
-    ctx.hooks.reportError(error, "desktop.startup");
+    ctx.hooks.reportError(error, DESKTOP_OPERATIONS.startup);
     const outcome = abandonPendingAppSwitch(ctx, previousSetup, previousUrl);
     return { ok: false, error: outcome === "restored" ? SAVE_FAILED_RESTORED : SAVE_FAILED_KEPT };
   } finally {

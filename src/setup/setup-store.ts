@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { MAX_SETUP_BYTES, SETUP_FILE_NAME, parseStoredSetup, serializeSetup, type SetupRecord } from "../common/setup-record";
 import { readPrivateFile, writePrivateFile } from "../core/private-files";
 
-export function setupFilePath(folder: string): string {
+function setupFilePath(folder: string): string {
   return join(folder, SETUP_FILE_NAME);
 }
 

@@ -26,14 +26,14 @@ export function showSetupWindow(ctx: MainContext, message?: string): void {
  * location and a server redirect are all cancelled, and it opens no windows. Its bridge must never
  * reach another page. (The app's own loads and reloads are not navigations of the page.)
  */
-export function guardSetupPage(contents: Pick<ShellWebContents, "on" | "setWindowOpenHandler">): void {
+function guardSetupPage(contents: Pick<ShellWebContents, "on" | "setWindowOpenHandler">): void {
   const block = (navigation: NavigationEvent) => navigation.preventDefault();
   contents.on("will-navigate", block);
   contents.on("will-redirect", block);
   contents.setWindowOpenHandler(() => ({ action: "deny" }));
 }
 
-export function createSetupWindow(ctx: MainContext): ShellWindow {
+function createSetupWindow(ctx: MainContext): ShellWindow {
   const window = ctx.hooks.createSetupWindow(ctx);
   guardSetupPage(window.webContents);
   ctx.state.setupWindow = window;

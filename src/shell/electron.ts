@@ -5,6 +5,7 @@ import type {
   AppEvents,
   AppPathName,
   CompletedRequestDetails,
+  ContextMenuParams,
   Disposer,
   IpcRequestEvent,
   MenuItemTemplate,
@@ -13,6 +14,7 @@ import type {
   Shell,
   ShellApp,
   ShellFrame,
+  ShellDownloadItem,
   ShellSession,
   ShellView,
   ShellWebContents,
@@ -72,6 +74,7 @@ function navigationEvent(details: electron.Event<{ url: string; isMainFrame: boo
 }
 
 const sessions = new WeakMap<electron.Session, ShellSession>();
+const liveNotifications = new Set<electron.Notification>();
 /**
  * The partition being opened: Electron emits "session-created" inside `session.fromPartition` (and
  * inside a window's constructor), before the caller learns which session it got.
@@ -140,6 +143,8 @@ function wrapSession(target: electron.Session, partition: string): ShellSession 
     handleProtocol: (scheme, handler) => target.protocol.handle(scheme, handler),
     unhandleProtocol: (scheme) => target.protocol.unhandle(scheme),
     isProtocolHandled: (scheme) => target.protocol.isProtocolHandled(scheme),
+    addWordToSpellCheckerDictionary: (word) => target.addWordToSpellCheckerDictionary(word),
+    onWillDownload: (listener) => subscribe(target, "will-download", (_event: electron.Event, item: electron.DownloadItem) => listener(wrapDownload(item))),
     onCompleted: (listener) => {
       if (!listener) {
         target.webRequest.onCompleted(null);
@@ -158,9 +163,63 @@ function wrapSession(target: electron.Session, partition: string): ShellSession 
         listener(completed);
       });
     },
+    setCertificateVerifyProc: (proc) =>
+      target.setCertificateVerifyProc(
+        proc
+          ? (request, callback) =>
+              proc(
+                {
+                  hostname: request.hostname,
+                  certificate: {
+                    data: request.certificate.data,
+                    issuerName: request.certificate.issuerName,
+                    subjectName: request.certificate.subjectName,
+                    validStart: request.certificate.validStart,
+                    validExpiry: request.certificate.validExpiry,
+                  },
+                  verificationResult: request.verificationResult,
+                  errorCode: request.errorCode,
+                },
+                callback,
+              )
+          : null,
+      ),
+    resolveProxy: (url) => target.resolveProxy(url),
+    setProxy: (config) => target.setProxy(config),
   };
   sessions.set(target, wrapped);
   return wrapped;
+}
+
+function wrapDownload(item: electron.DownloadItem): ShellDownloadItem {
+  return {
+    getFilename: () => item.getFilename(),
+    getURL: () => item.getURL(),
+    getReceivedBytes: () => item.getReceivedBytes(),
+    getTotalBytes: () => item.getTotalBytes(),
+    getSavePath: () => item.getSavePath(),
+    setSaveDialogOptions: (options) => item.setSaveDialogOptions(options),
+    cancel: () => item.cancel(),
+    on: (_event, listener) => subscribe(item, "updated", (_e: electron.Event, state: "progressing" | "interrupted") => listener(state)),
+    once: (_event, listener) => subscribe(item, "done", (_e: electron.Event, state: "completed" | "cancelled" | "interrupted") => listener(state), true),
+  };
+}
+
+function contextMenuParams(params: electron.ContextMenuParams): ContextMenuParams {
+  return {
+    x: params.x,
+    y: params.y,
+    linkURL: params.linkURL,
+    linkText: params.linkText,
+    srcURL: params.srcURL,
+    mediaType: params.mediaType,
+    hasImageContents: params.hasImageContents,
+    isEditable: params.isEditable,
+    selectionText: params.selectionText,
+    misspelledWord: params.misspelledWord,
+    dictionarySuggestions: params.dictionarySuggestions,
+    editFlags: params.editFlags,
+  };
 }
 
 function attachContentsEvent(target: electron.WebContents, event: keyof WebContentsEvents, listener: Listener, once: boolean): Disposer {
@@ -183,6 +242,18 @@ function attachContentsEvent(target: electron.WebContents, event: keyof WebConte
       );
     case "render-process-gone":
       return subscribe(target, event, (_event, details: electron.RenderProcessGoneDetails) => call({ reason: details.reason, exitCode: details.exitCode }), once);
+    case "context-menu":
+      return subscribe(target, event, (_event, params: electron.ContextMenuParams) => call(contextMenuParams(params)), once);
+    case "found-in-page":
+      return subscribe(
+        target,
+        event,
+        (_event, result: electron.Result) =>
+          call({ requestId: result.requestId, activeMatchOrdinal: result.activeMatchOrdinal, matches: result.matches, finalUpdate: result.finalUpdate }),
+        once,
+      );
+    case "zoom-changed":
+      return subscribe(target, event, (_event, direction: "in" | "out") => call(direction), once);
     case "did-create-window":
       return subscribe(
         target,
@@ -213,7 +284,15 @@ function wrapWebContents(target: electron.WebContents): ShellWebContents {
     reload: () => target.reload(),
     focus: () => target.focus(),
     close: () => target.close(),
-    loadFile: (path) => target.loadFile(path),
+    loadFile: (path, options) => target.loadFile(path, options),
+    findInPage: (text, options) => target.findInPage(text, options),
+    stopFindInPage: (action) => target.stopFindInPage(action),
+    replaceMisspelling: (text) => target.replaceMisspelling(text),
+    copyImageAt: (x, y) => target.copyImageAt(x, y),
+    inspectElement: (x, y) => target.inspectElement(x, y),
+    downloadURL: (url) => target.downloadURL(url),
+    getZoomLevel: () => target.getZoomLevel(),
+    setZoomLevel: (level) => target.setZoomLevel(level),
     executeJavaScript: (code) => target.executeJavaScript(code),
     send: (channel, ...args) => target.send(channel, ...args),
     setWindowOpenHandler: (handler) =>
@@ -267,6 +346,9 @@ function wrapWindow(target: electron.BrowserWindow): ShellWindow {
     close: () => target.close(),
     destroy: () => target.destroy(),
     getContentBounds: () => target.getContentBounds(),
+    getNormalBounds: () => target.getNormalBounds(),
+    setBounds: (bounds) => target.setBounds(bounds),
+    setProgressBar: (progress) => target.setProgressBar(progress),
     setBackgroundColor: (color) => target.setBackgroundColor(color),
     setTitleBarOverlay: (options) => target.setTitleBarOverlay(options),
     addChildView: (view) => target.contentView.addChildView(nativeView(view)),
@@ -327,14 +409,45 @@ function createApp(): ShellApp {
           (listener as AppEvents["child-process-gone"])({ reason: details.reason, exitCode: details.exitCode }),
         );
       }
+      if (event === "second-instance") {
+        return subscribe(app, event, (_event: electron.Event, argv: string[]) => (listener as AppEvents["second-instance"])(argv));
+      }
+      if (event === "open-url") {
+        // Handled here: without preventDefault macOS would not count the link as taken.
+        return subscribe(app, event, (openEvent: electron.Event, url: string) => {
+          openEvent.preventDefault();
+          (listener as AppEvents["open-url"])(url);
+        });
+      }
       if (event === "session-created") {
         return subscribe(app, event, (created: electron.Session) =>
           (listener as AppEvents["session-created"])(wrapSession(created, created === electron.session.defaultSession ? "" : openingPartition)),
         );
       }
+      if (event === "login") {
+        return subscribe(
+          app,
+          event,
+          (
+            event: electron.Event,
+            _contents: electron.WebContents | null,
+            details: electron.AuthenticationResponseDetails,
+            authInfo: electron.AuthInfo,
+            callback: (username?: string, password?: string) => void,
+          ) =>
+            (listener as AppEvents["login"])(
+              event,
+              { url: details.url, isProxy: authInfo.isProxy, host: authInfo.host, port: authInfo.port, realm: authInfo.realm, scheme: authInfo.scheme },
+              callback,
+            ),
+        );
+      }
       return subscribe(app, event, () => (listener as () => void)());
     },
     setBadgeCount: (count) => app.setBadgeCount(count),
+    setAsDefaultProtocolClient: (scheme) => app.setAsDefaultProtocolClient(scheme),
+    getLoginItemSettings: () => ({ openAtLogin: app.getLoginItemSettings().openAtLogin }),
+    setLoginItemSettings: (settings) => app.setLoginItemSettings(settings),
     commandLine: {
       appendSwitch: (name, value) => (value === undefined ? app.commandLine.appendSwitch(name) : app.commandLine.appendSwitch(name, value)),
       getSwitchValue: (name) => app.commandLine.getSwitchValue(name),
@@ -393,8 +506,42 @@ export function createElectronShell(): Shell {
     menu: {
       setApplicationMenu: (template) =>
         electron.Menu.setApplicationMenu(template ? electron.Menu.buildFromTemplate(menuItems(template)) : null),
+      popup: (template, window) => {
+        const parent = electron.BrowserWindow.fromId(window.id);
+        if (parent) electron.Menu.buildFromTemplate(menuItems(template)).popup({ window: parent });
+      },
     },
-    system: { openExternal: (url) => electron.shell.openExternal(url) },
+    system: {
+      openExternal: (url) => electron.shell.openExternal(url),
+      showItemInFolder: (path) => electron.shell.showItemInFolder(path),
+      writeClipboardText: (text) => electron.clipboard.writeText(text),
+    },
+    // The screen module may be used only once the app is ready; callers read it from then on.
+    screen: {
+      getAllDisplays: () => electron.screen.getAllDisplays().map((display) => ({ id: display.id, workArea: display.workArea })),
+      getPrimaryDisplay: () => {
+        const display = electron.screen.getPrimaryDisplay();
+        return { id: display.id, workArea: display.workArea };
+      },
+    },
+    notifications: {
+      isSupported: () => electron.Notification.isSupported(),
+      show: (options, handlers) => {
+        const notification = new electron.Notification({
+          title: options.title,
+          body: options.body,
+          actions: options.actions?.map((text) => ({ type: "button" as const, text })),
+        });
+        // A notification nothing refers to is collected, and its clicks go nowhere.
+        liveNotifications.add(notification);
+        const release = () => liveNotifications.delete(notification);
+        notification.on("click", () => handlers.click?.());
+        notification.on("action", (_event, index) => handlers.action?.(index));
+        notification.on("close", release);
+        notification.on("failed", release);
+        notification.show();
+      },
+    },
     safeStorage: {
       isEncryptionAvailable: () => electron.safeStorage.isEncryptionAvailable(),
       encryptString: (text) => electron.safeStorage.encryptString(text),

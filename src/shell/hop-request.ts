@@ -56,12 +56,27 @@ async function bodyBytes(body: BodyInit | null | undefined): Promise<Buffer | un
   return Buffer.from(await new Response(body).arrayBuffer());
 }
 
+/** The message's body as a stream; what still arrives after the reader cancelled it is dropped. */
 function streamOf(message: HopIncomingMessage): ReadableStream<Uint8Array> {
+  let open = true;
   return new ReadableStream<Uint8Array>({
     start(controller) {
-      message.on("data", (chunk) => controller.enqueue(new Uint8Array(chunk)));
-      message.on("end", () => controller.close());
-      message.on("error", (error) => controller.error(error));
+      message.on("data", (chunk) => {
+        if (open) controller.enqueue(new Uint8Array(chunk));
+      });
+      message.on("end", () => {
+        if (!open) return;
+        open = false;
+        controller.close();
+      });
+      message.on("error", (error) => {
+        if (!open) return;
+        open = false;
+        controller.error(error);
+      });
+    },
+    cancel() {
+      open = false;
     },
   });
 }

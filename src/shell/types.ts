@@ -35,6 +35,8 @@ export interface ShellWebPreferences {
 }
 
 export interface ShellWindowOptions {
+  x?: number;
+  y?: number;
   width?: number;
   height?: number;
   minWidth?: number;
@@ -89,6 +91,41 @@ export interface RenderProcessGoneDetails {
   readonly exitCode: number;
 }
 
+/** What the renderer believes it can do at the clicked place. */
+export interface ContextMenuEditFlags {
+  readonly canUndo: boolean;
+  readonly canRedo: boolean;
+  readonly canCut: boolean;
+  readonly canCopy: boolean;
+  readonly canPaste: boolean;
+  readonly canSelectAll: boolean;
+  readonly canEditRichly: boolean;
+}
+
+/** The parameters of a right-click, in Electron's words. */
+export interface ContextMenuParams {
+  readonly x: number;
+  readonly y: number;
+  readonly linkURL: string;
+  readonly linkText: string;
+  readonly srcURL: string;
+  readonly mediaType: "none" | "image" | "audio" | "video" | "canvas" | "file" | "plugin";
+  readonly hasImageContents: boolean;
+  readonly isEditable: boolean;
+  readonly selectionText: string;
+  readonly misspelledWord: string;
+  readonly dictionarySuggestions: readonly string[];
+  readonly editFlags: ContextMenuEditFlags;
+}
+
+export interface FoundInPageResult {
+  readonly requestId: number;
+  /** The 1-based position of the active match. */
+  readonly activeMatchOrdinal: number;
+  readonly matches: number;
+  readonly finalUpdate: boolean;
+}
+
 export interface WebContentsEvents {
   "did-start-navigation": (event: NavigationEvent) => void;
   "will-navigate": (event: NavigationEvent) => void;
@@ -101,6 +138,11 @@ export interface WebContentsEvents {
   "dom-ready": () => void;
   "render-process-gone": (details: RenderProcessGoneDetails) => void;
   "did-create-window": (window: ShellWindow, details: { url: string; frameName: string }) => void;
+  /** A right-click in the page; the app shows its own menu. */
+  "context-menu": (params: ContextMenuParams) => void;
+  "found-in-page": (result: FoundInPageResult) => void;
+  /** Ctrl/Cmd and the mouse wheel; the page's zoom has changed once this fires. */
+  "zoom-changed": (direction: "in" | "out") => void;
   unresponsive: () => void;
   destroyed: () => void;
 }
@@ -117,7 +159,17 @@ export interface ShellWebContents {
   focus(): void;
   /** Closes a page that has no window of its own (an overlay view's page). */
   close(): void;
-  loadFile(path: string): Promise<void>;
+  loadFile(path: string, options?: { query?: Record<string, string> }): Promise<void>;
+  /** Starts (findNext true) or steps through a search of the page; answers the request's id. */
+  findInPage(text: string, options: { forward: boolean; findNext: boolean }): number;
+  stopFindInPage(action: "clearSelection" | "keepSelection" | "activateSelection"): void;
+  replaceMisspelling(text: string): void;
+  copyImageAt(x: number, y: number): void;
+  inspectElement(x: number, y: number): void;
+  /** Downloads the address through the page's session ("will-download" follows). */
+  downloadURL(url: string): void;
+  getZoomLevel(): number;
+  setZoomLevel(level: number): void;
   executeJavaScript(code: string): Promise<unknown>;
   send(channel: string, ...args: unknown[]): void;
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenDecision): void;
@@ -137,6 +189,7 @@ export interface WindowEvents {
   "ready-to-show": () => void;
   unresponsive: () => void;
   resize: () => void;
+  move: () => void;
   focus: () => void;
   maximize: () => void;
   unmaximize: () => void;
@@ -172,6 +225,11 @@ export interface ShellWindow {
   close(): void;
   destroy(): void;
   getContentBounds(): Rectangle;
+  /** The bounds of the normal (not maximized, minimized or full-screen) state. */
+  getNormalBounds(): Rectangle;
+  setBounds(bounds: Rectangle): void;
+  /** The dock or taskbar progress: below 0 removes it, above 1 is indeterminate. */
+  setProgressBar(progress: number): void;
   setBackgroundColor(color: string): void;
   setTitleBarOverlay(options: TitleBarOverlayOptions): void;
   addChildView(view: ShellView): void;
@@ -225,6 +283,32 @@ export type ShellFetch = (
   init?: RequestInit & { bypassCustomProtocolHandlers?: boolean },
 ) => Promise<Response>;
 
+/** The certificate of a verification request, as the shell describes it. */
+export interface ShellCertificate {
+  /** PEM. */
+  readonly data: string;
+  readonly issuerName: string;
+  readonly subjectName: string;
+  /** Seconds since the epoch. */
+  readonly validStart: number;
+  readonly validExpiry: number;
+}
+
+export interface CertificateVerifyRequest {
+  readonly hostname: string;
+  readonly certificate: ShellCertificate;
+  /** "OK" when the system trusts the certificate, otherwise the failure, for example "net::ERR_CERT_AUTHORITY_INVALID". */
+  readonly verificationResult: string;
+  readonly errorCode: number;
+}
+
+/** How a session reaches servers: the system's settings, fixed servers with a bypass list, or a PAC script. */
+export type ShellProxyConfig =
+  | { mode: "system" }
+  | { mode: "direct" }
+  | { mode: "fixed_servers"; proxyRules: string; proxyBypassRules?: string }
+  | { mode: "pac_script"; pacScript: string };
+
 export interface ShellSession {
   /** The partition this session was made for; empty text for the default session. */
   readonly partition: string;
@@ -250,11 +334,39 @@ export interface ShellSession {
   handleProtocol(scheme: string, handler: (request: Request) => Response | Promise<Response>): void;
   unhandleProtocol(scheme: string): void;
   isProtocolHandled(scheme: string): boolean;
+  addWordToSpellCheckerDictionary(word: string): boolean;
+  /** Each download a page of this session starts. */
+  onWillDownload(listener: (item: ShellDownloadItem) => void): Disposer;
   /**
    * Watches completed requests. The shell keeps one listener per session: a second call replaces
    * the first and null removes it, so only the session's request hooks owner calls this.
    */
   onCompleted(listener: ((details: CompletedRequestDetails) => void) | null): void;
+  /**
+   * Replaces the session's certificate verification: 0 accepts, -2 refuses, -3 keeps the system's
+   * result. The network service caches each result, refusals included.
+   */
+  setCertificateVerifyProc(proc: ((request: CertificateVerifyRequest, callback: (result: number) => void) => void) | null): void;
+  /** The proxy the session would take for `url`, in PAC form: "DIRECT", "PROXY host:port", ... joined by ";". */
+  resolveProxy(url: string): Promise<string>;
+  setProxy(config: ShellProxyConfig): Promise<void>;
+}
+
+export type DownloadDoneState = "completed" | "cancelled" | "interrupted";
+
+/** A file being downloaded by a page. */
+export interface ShellDownloadItem {
+  getFilename(): string;
+  getURL(): string;
+  getReceivedBytes(): number;
+  /** 0 when the size is unknown. */
+  getTotalBytes(): number;
+  /** Empty until the person chose where to save it. */
+  getSavePath(): string;
+  setSaveDialogOptions(options: { title?: string; defaultPath?: string }): void;
+  cancel(): void;
+  on(event: "updated", listener: (state: "progressing" | "interrupted") => void): Disposer;
+  once(event: "done", listener: (state: DownloadDoneState) => void): Disposer;
 }
 
 export interface MessageBoxOptions {
@@ -280,6 +392,13 @@ export type MenuRole =
   | "unhide"
   | "quit"
   | "editMenu"
+  | "undo"
+  | "redo"
+  | "cut"
+  | "copy"
+  | "paste"
+  | "pasteAndMatchStyle"
+  | "selectAll"
   | "windowMenu"
   | "resetZoom"
   | "zoomIn"
@@ -295,6 +414,7 @@ export interface MenuItemTemplate {
   label?: string;
   role?: MenuRole;
   type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
+  checked?: boolean;
   accelerator?: string;
   visible?: boolean;
   enabled?: boolean;
@@ -304,6 +424,8 @@ export interface MenuItemTemplate {
 
 export interface ShellMenu {
   setApplicationMenu(template: MenuItemTemplate[] | null): void;
+  /** Shows a context menu over the window at the pointer. */
+  popup(template: MenuItemTemplate[], window: ShellWindow): void;
 }
 
 export interface IpcRequestEvent {
@@ -372,7 +494,7 @@ export interface ShellUtilityProcesses {
   fork(modulePath: string, args: readonly string[], options?: UtilityProcessForkOptions): ShellUtilityProcess;
 }
 
-export type AppPathName = "userData" | "sessionData" | "home" | "temp" | "crashDumps" | "exe";
+export type AppPathName = "userData" | "sessionData" | "home" | "temp" | "crashDumps" | "exe" | "downloads";
 
 export interface AppEvents {
   "will-finish-launching": () => void;
@@ -380,12 +502,29 @@ export interface AppEvents {
   activate: () => void;
   "window-all-closed": () => void;
   "before-quit": () => void;
-  "second-instance": () => void;
+  /** Another launch of the app; its command line (links into the app arrive here on Windows and Linux). */
+  "second-instance": (argv: readonly string[]) => void;
+  /** macOS: a link into the app, also before "ready". */
+  "open-url": (url: string) => void;
   "session-created": (session: ShellSession) => void;
+  /**
+   * A proxy (or server) asks for credentials. Call `preventDefault` and then `callback` with them,
+   * or `callback()` with none to cancel; without `preventDefault` the request is cancelled.
+   */
+  login: (event: { preventDefault(): void }, details: LoginDetails, callback: (username?: string, password?: string) => void) => void;
   /** A renderer process of any page ended. */
   "render-process-gone": (details: RenderProcessGoneDetails) => void;
   /** A child process of the shell other than a renderer ended. */
   "child-process-gone": (details: RenderProcessGoneDetails) => void;
+}
+
+export interface LoginDetails {
+  readonly url: string;
+  readonly isProxy: boolean;
+  readonly host: string;
+  readonly port: number;
+  readonly realm: string;
+  readonly scheme: string;
 }
 
 export interface ShellApp {
@@ -402,6 +541,10 @@ export interface ShellApp {
   quit(): void;
   on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Disposer;
   setBadgeCount(count: number): boolean;
+  /** Registers this app for links of a scheme ("vantrel://…"). */
+  setAsDefaultProtocolClient(scheme: string): boolean;
+  getLoginItemSettings(): { openAtLogin: boolean };
+  setLoginItemSettings(settings: { openAtLogin: boolean }): void;
   /** The browser engine's command line; switches count only when set before the shell is ready. */
   readonly commandLine: ShellCommandLine;
   readonly dock: ShellDock | null;
@@ -435,6 +578,31 @@ export interface ShellWindows {
 export interface ShellSystem {
   /** Opens an http or https address in the system browser. */
   openExternal(url: string): Promise<void>;
+  showItemInFolder(path: string): void;
+  writeClipboardText(text: string): void;
+}
+
+export interface ShellDisplay {
+  readonly id: number;
+  /** The display's area without the dock, task bar or menu bar. */
+  readonly workArea: Rectangle;
+}
+
+export interface ShellScreen {
+  getAllDisplays(): ShellDisplay[];
+  getPrimaryDisplay(): ShellDisplay;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  /** Buttons, where the system shows them (macOS); elsewhere a click stands for the first. */
+  actions?: string[];
+}
+
+export interface ShellNotifications {
+  isSupported(): boolean;
+  show(options: NotificationOptions, handlers: { click?: () => void; action?: (index: number) => void }): void;
 }
 
 /** Everything the main process receives from the desktop shell. */
@@ -448,6 +616,8 @@ export interface Shell {
   system: ShellSystem;
   safeStorage: ShellSafeStorage;
   crashReporter: ShellCrashReporter;
+  screen: ShellScreen;
+  notifications: ShellNotifications;
   utilityProcess: ShellUtilityProcesses;
   /** The shell's own network client (the default session's network stack). */
   netFetch: ShellFetch;

@@ -8,12 +8,12 @@ import type { Socket } from "node:net";
 import { isLoopbackHostname, type SignInCallback } from "./loopback-callback";
 
 export const OAUTH_URL_MAX_LENGTH = 16384;
-export const OAUTH_MAX_ACTIVE_ATTEMPTS = 8;
+const OAUTH_MAX_ACTIVE_ATTEMPTS = 8;
 export const OAUTH_ATTEMPT_TTL_MS = 600_000;
-export const OAUTH_MIN_CALLBACK_PORT = 1024;
-export const CALLBACK_MAX_HEADER_BYTES = 8192;
-export const CALLBACK_REQUEST_TIMEOUT_MS = 10_000;
-export const CALLBACK_HEADERS_TIMEOUT_MS = 10_000;
+const OAUTH_MIN_CALLBACK_PORT = 1024;
+const CALLBACK_MAX_HEADER_BYTES = 8192;
+const CALLBACK_REQUEST_TIMEOUT_MS = 10_000;
+const CALLBACK_HEADERS_TIMEOUT_MS = 10_000;
 
 export const CALLBACK_REJECTED_TEXT = "Sign-in callback rejected. Return to Vantrel to retry.";
 export const CALLBACK_ACCEPTED_TEXT = "You can close this tab and return to Vantrel.";
@@ -25,10 +25,10 @@ export const SIGN_IN_OPEN_FAILED = "Could not open browser sign-in. Close other 
 export const HTTPS_REQUIRED = "Sign-in requires an HTTPS URL.";
 export const LOOPBACK_REDIRECT_REQUIRED = "Sign-in requires a loopback redirect and state.";
 export const SIGN_IN_CANCELLED = "Sign-in cancelled.";
-export const NO_LOOPBACK_ADDRESS = "No loopback address is available.";
+const NO_LOOPBACK_ADDRESS = "No loopback address is available.";
 
 /** Headers of every reply of a callback server: nothing cached, framed, referred or run. */
-export const CALLBACK_REPLY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+const CALLBACK_REPLY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   "Cache-Control": "no-store",
   "Content-Type": "text/plain; charset=utf-8",
   "Referrer-Policy": "no-referrer",
@@ -77,7 +77,7 @@ function errorCode(error: unknown): string | undefined {
 }
 
 /** The addresses a loopback redirect host is served on, in listening order. */
-export function listenAddressesFor(hostname: string): string[] {
+function listenAddressesFor(hostname: string): string[] {
   switch (hostname.toLowerCase()) {
     case "localhost":
       return ["127.0.0.1", "::1"];

@@ -2,10 +2,10 @@
 // in-app popup hands its code to the web app the same way as one that finished in the system browser.
 
 /** Host parts (as `URL.hostname` gives them) that count as this computer's loopback. */
-export const LOOPBACK_HOSTS: readonly string[] = ["localhost", "127.0.0.1", "[::1]"];
+const LOOPBACK_HOSTS: readonly string[] = ["localhost", "127.0.0.1", "[::1]"];
 
 /** A popup under this name runs a single sign-on flow that completes inside the popup itself. */
-export const SSO_OAUTH_POPUP_NAME = "vantrel-sso-oauth";
+const SSO_OAUTH_POPUP_NAME = "vantrel-sso-oauth";
 
 /** The sign-in callback record delivered to the web app; `state` is absent when the redirect had none. */
 export interface SignInCallback {

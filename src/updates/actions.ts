@@ -1,12 +1,13 @@
 // The application-level update actions: install, the menu's check with its message boxes, and the
 // bridge's handlers.
-import { UPDATE_OPERATION, type DesktopUpdateController, type UpdateErrorReporter } from "./controller";
+import { DESKTOP_OPERATIONS, UPDATE_FAILURE_TAG } from "@vantrel/contracts/monitoring-operations";
+import { type DesktopUpdateController, type UpdateErrorReporter } from "./controller";
 import type { UpdateState } from "./update-state";
 
 /** Sets the application's quitting flag, so that closing windows during an install really closes them. */
 export type SetQuitting = (quitting: boolean) => void;
 
-export async function installUpdate(controller: DesktopUpdateController, setQuitting: SetQuitting): Promise<UpdateState> {
+async function installUpdate(controller: DesktopUpdateController, setQuitting: SetQuitting): Promise<UpdateState> {
   if (controller.state().phase !== "ready") return controller.state();
   setQuitting(true);
   const result = await controller.install();
@@ -93,7 +94,7 @@ export function createUpdateActions(controller: DesktopUpdateController, deps: U
     const pending = runMenuUpdateCheck()
       .catch((error: unknown) => {
         try {
-          report(error, UPDATE_OPERATION, { "update.failure": "menu" });
+          report(error, DESKTOP_OPERATIONS.update, { [UPDATE_FAILURE_TAG]: "menu" });
         } catch {
           // Nothing more to do for a menu click.
         }

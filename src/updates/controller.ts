@@ -3,6 +3,8 @@
 // run, downloads an update as soon as one is found, and folds every framework event into one
 // update state record that the web app and the menu show.
 import { createRequire } from "node:module";
+import { DESKTOP_OPERATIONS, UPDATE_FAILURE_TAG, type DesktopOperation } from "@vantrel/contracts/monitoring-operations";
+import { DESKTOP_RELEASE_FEED_PREFIX } from "@vantrel/contracts/platform-endpoints";
 import { VANTREL_CLOUD_URL } from "../common/flavor";
 import {
   classifyUpdaterFailure,
@@ -21,12 +23,10 @@ export const LAUNCH_CHECK_DELAY_MS = 8000;
 export const UPDATE_CHECK_INTERVAL_MS = 3_600_000;
 
 /** The release feed of the cloud flavor; file names and format are the framework's. */
-export const UPDATE_FEED_URL = new URL("/downloads/desktop/", VANTREL_CLOUD_URL).href;
+export const UPDATE_FEED_URL = new URL(DESKTOP_RELEASE_FEED_PREFIX, VANTREL_CLOUD_URL).href;
 
-export const UPDATE_OPERATION = "desktop.update";
-
-export const FEED_WITHOUT_VERSION = "The update feed did not include a version.";
-export const DOWNLOAD_WITHOUT_VERSION = "The downloaded update did not include a version.";
+const FEED_WITHOUT_VERSION = "The update feed did not include a version.";
+const DOWNLOAD_WITHOUT_VERSION = "The downloaded update did not include a version.";
 
 // ---- the update framework, as far as the controller uses it ----
 
@@ -50,10 +50,11 @@ export interface UpdateFramework {
 export type UpdateFrameworkLoader = () => UpdateFramework | Promise<UpdateFramework>;
 
 /** Brings in electron-updater on first use; requiring it earlier would cost every launch. */
-export function loadElectronUpdater(): UpdateFramework {
+function loadElectronUpdater(): UpdateFramework {
   const load = createRequire(typeof __filename === "string" ? __filename : import.meta.url);
-  const framework = (load("electron-updater") as { autoUpdater: unknown }).autoUpdater;
-  return framework as UpdateFramework;
+  // Typed by the package itself, so the framework interface above is checked against it.
+  const { autoUpdater }: typeof import("electron-updater") = load("electron-updater");
+  return autoUpdater;
 }
 
 export interface UpdateClock {
@@ -63,13 +64,13 @@ export interface UpdateClock {
   iso(): string;
 }
 
-export const systemClock: UpdateClock = {
+const systemClock: UpdateClock = {
   now: () => Date.now(),
   iso: () => new Date().toISOString(),
 };
 
 /** Reports an error to monitoring; must never fail or wait. */
-export type UpdateErrorReporter = (error: unknown, operation: string, tags: Record<string, string>) => void;
+export type UpdateErrorReporter = (error: unknown, operation: DesktopOperation, tags: Record<string, string>) => void;
 
 export interface UpdateControllerOptions {
   report?: UpdateErrorReporter;
@@ -265,7 +266,7 @@ export class DesktopUpdateController {
       const { kind } = classifyUpdaterFailure(event.error);
       if (kind === "signature" || kind === "other") {
         try {
-          this.report(event.error, UPDATE_OPERATION, { "update.failure": kind });
+          this.report(event.error, DESKTOP_OPERATIONS.update, { [UPDATE_FAILURE_TAG]: kind });
         } catch {
           // Reporting never stands in the way of the update state.
         }

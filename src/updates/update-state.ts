@@ -4,12 +4,12 @@ import type { BridgeUpdateState } from "../common/app-bridge-contract";
 
 export const MIN_CHECK_INTERVAL_MS = 60_000;
 
-export const UPDATES_TURNED_OFF = "Automatic updates are turned off for this install.";
-export const UPDATES_NEED_INSTALLED_BUILD = "Automatic updates only run in an installed build.";
-export const NO_RELEASES_MESSAGE = "No desktop releases are published for this build yet.";
-export const OFFLINE_MESSAGE = "Could not reach the update server.";
-export const SIGNATURE_MESSAGE = "This update could not be verified. Reinstall Vantrel from a trusted download.";
-export const UPDATE_FAILED_MESSAGE = "The update could not be completed. Try again later.";
+const UPDATES_TURNED_OFF = "Automatic updates are turned off for this install.";
+const UPDATES_NEED_INSTALLED_BUILD = "Automatic updates only run in an installed build.";
+const NO_RELEASES_MESSAGE = "No desktop releases are published for this build yet.";
+const OFFLINE_MESSAGE = "Could not reach the update server.";
+const SIGNATURE_MESSAGE = "This update could not be verified. Reinstall Vantrel from a trusted download.";
+const UPDATE_FAILED_MESSAGE = "The update could not be completed. Try again later.";
 
 export interface UpdateEnvironment {
   /** True in an installed build. */

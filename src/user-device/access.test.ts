@@ -179,10 +179,11 @@ describe("pairing", () => {
     expect(await filesUnder(join(dataDir, "devices"))).toEqual([]);
   });
 
-  it("revokes a new token on the server when it cannot be stored", async () => {
+  it("revokes a new token on the server when it cannot be stored, and reports the failed write", async () => {
     await writeFile(join(dataDir, "devices"), "not a folder");
     cookie = server.auth.signIn();
-    const { access } = makeAccess();
+    const reports: { error: unknown; operation: string }[] = [];
+    const { access } = makeAccess({ reportError: (error, operation) => reports.push({ error, operation }) });
     await access.select(server.url);
     await server.waitFor(() => server.requestsTo("deviceSelf").length === 1);
     const revocation = server.requestsTo("deviceSelf")[0];
@@ -194,6 +195,7 @@ describe("pairing", () => {
     expect(access.state(server.url)).toEqual({ deviceId: null, allowed: false });
     await access.pair();
     expect(server.requestsTo("devicePair")).toHaveLength(1);
+    expect(reports).toEqual([{ error: expect.objectContaining({ code: expect.stringMatching(/^(ENOTDIR|EEXIST)$/) }), operation: "desktop.device.pairing_write" }]);
   });
 
   it("connects with a stored token instead of pairing, and reads consent from disk", async () => {
@@ -352,6 +354,43 @@ describe("consent", () => {
     // Decided: the next request is answered without a dialog.
     expect(await access.authorize(server.url)).toBe(false);
     expect(confirm).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("consent writes that fail", () => {
+  const diskFull = () => Promise.reject(Object.assign(new Error("no space left on device"), { code: "ENOSPC" }));
+
+  it("turning access off still stops it, reaches the web app and monitoring, and the next launch asks again", async () => {
+    const { cipher } = await storedDevice();
+    await saveDeviceConsent(dataDir, server.url, "allowed");
+    const reports: string[] = [];
+    const { access } = makeAccess({ cipher, saveConsent: diskFull, reportError: (_error, operation) => reports.push(operation) });
+    await access.select(server.url);
+    await server.devices.waitForConnection();
+    expect(access.state(server.url)?.allowed).toBe(true);
+    await expect(access.setAllowed(server.url, false)).rejects.toThrow("no space left on device");
+    expect(access.state(server.url)?.allowed).toBe(false);
+    expect(reports).toEqual(["desktop.device.consent_write"]);
+    // The earlier "allowed" is gone from disk: undecided, so the dialog asks before anything runs.
+    expect(await readDeviceConsent(dataDir, server.url)).toBeUndefined();
+    access.close();
+
+    const confirm = vi.fn(async () => false);
+    const { access: again } = makeAccess({ cipher, confirm });
+    await again.select(server.url);
+    expect(again.state(server.url)?.allowed).toBe(false);
+    expect(await again.authorize(server.url)).toBe(false);
+    expect(confirm).toHaveBeenCalledTimes(1);
+  });
+
+  it("a dialog answer that cannot be written still holds for this run and is reported", async () => {
+    const { cipher } = await storedDevice();
+    const reports: string[] = [];
+    const { access } = makeAccess({ cipher, saveConsent: diskFull, reportError: (_error, operation) => reports.push(operation) });
+    await access.select(server.url);
+    expect(await access.authorize(server.url)).toBe(true);
+    await vi.waitFor(() => expect(reports).toEqual(["desktop.device.consent_write"]));
+    expect(await access.authorize(server.url)).toBe(true);
   });
 });
 

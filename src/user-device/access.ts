@@ -9,10 +9,12 @@ import { execFile } from "node:child_process";
 import { hostname as osHostname } from "node:os";
 import { ipVersion, isLoopbackHost } from "@vantrel/contracts/network-hosts";
 import { BEARER_PREFIX, DEVICE_PAIR_PATH, DEVICE_SELF_PATH, type DevicePlatform } from "@vantrel/contracts/platform-endpoints";
+import { withDeadline } from "../core/deadline";
 import {
   deletePairedDevice,
   readDeviceConsent,
   readPairedDevice,
+  removeDeviceConsent,
   saveDeviceConsent,
   savePairedDevice,
   validToken,
@@ -20,6 +22,7 @@ import {
   type DeviceTokenCipher,
   type PairedDevice,
 } from "./device-files";
+import { FAILURE_OPERATIONS, type FailureOperation } from "@vantrel/contracts/monitoring-operations";
 
 export const DEVICE_PAIR_TIMEOUT_MS = 15_000;
 export const DEVICE_REVOKE_TIMEOUT_MS = 10_000;
@@ -137,6 +140,10 @@ export interface UserDeviceAccessDeps {
   connect(origin: string, token: string, events: UserDeviceLinkEvents): UserDeviceLink;
   pairTimeoutMs?: number;
   revokeTimeoutMs?: number;
+  /** Writes a consent decision; `saveDeviceConsent` by default. */
+  saveConsent?: typeof saveDeviceConsent;
+  /** Reports a failed pairing or consent write to monitoring, under its operation name. */
+  reportError?: (error: unknown, operation: FailureOperation) => void;
 }
 
 export interface UserDeviceAccess {
@@ -177,21 +184,8 @@ function serverHost(origin: string): string {
 }
 
 /** Runs an exchange under a time limit that also covers reading the body. */
-async function limited<T>(ms: number, exchange: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      reject(new Error("The server did not answer in time."));
-    }, ms);
-    timer.unref?.();
-  });
-  try {
-    return await Promise.race([exchange(controller.signal), expired]);
-  } finally {
-    clearTimeout(timer);
-  }
+function limited<T>(ms: number, exchange: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  return withDeadline(ms, exchange, { reason: () => new Error("The server did not answer in time.") });
 }
 
 function discardBody(response: DeviceFetchResponse): void {
@@ -256,7 +250,12 @@ export function createUserDeviceAccess(deps: UserDeviceAccessDeps): UserDeviceAc
   function decide(origin: string, value: DeviceConsent): Promise<void> {
     consent.set(origin, value);
     changes.set(origin, changeCount(origin) + 1);
-    return saveDeviceConsent(userDataDir, origin, value);
+    return (deps.saveConsent ?? saveDeviceConsent)(userDataDir, origin, value).catch(async (error: unknown) => {
+      deps.reportError?.(error, FAILURE_OPERATIONS.deviceConsentWrite);
+      // An earlier "allowed" must not come back at the next launch: with no record, it asks again.
+      if (value === "declined") await removeDeviceConsent(userDataDir, origin).catch(() => undefined);
+      throw error;
+    });
   }
 
   function ask(origin: string): Promise<boolean> {
@@ -344,7 +343,8 @@ export function createUserDeviceAccess(deps: UserDeviceAccessDeps): UserDeviceAc
     if (reply.kind !== "paired") return;
     try {
       await savePairedDevice(userDataDir, origin, reply, cipher);
-    } catch {
+    } catch (error) {
+      deps.reportError?.(error, FAILURE_OPERATIONS.devicePairingWrite);
       // No device may stay behind on the server that this computer cannot use.
       await revokeToken(origin, reply.token);
       unavailable.add(origin);

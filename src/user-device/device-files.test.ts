@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { link, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -58,10 +58,23 @@ describe("device files", () => {
     [JSON.stringify({ origin, consent: "maybe" }), undefined],
     [JSON.stringify({ origin: "https://other.test", consent: "allowed" }), undefined],
     ["x".repeat(9000), undefined],
+    [JSON.stringify({ origin, consent: "allowed", scope: "everything" }), undefined],
+    [JSON.stringify([origin, "allowed"]), undefined],
   ])("reads consent %#", async (content, expected) => {
     await mkdir(join(dataDir, "devices"), { recursive: true });
     await writeFile(deviceConsentPath(dataDir, origin), content);
     expect(await readDeviceConsent(dataDir, origin)).toBe(expected);
+  });
+
+  it.each([
+    ["a symbolic link", (target: string, path: string) => symlink(target, path)],
+    ["a second name of a file kept elsewhere", (target: string, path: string) => link(target, path)],
+  ])("reads no consent through %s", async (_name, make) => {
+    await mkdir(join(dataDir, "devices"), { recursive: true });
+    const kept = join(dataDir, "kept.json");
+    await writeFile(kept, JSON.stringify({ origin, consent: "allowed" }));
+    await make(kept, deviceConsentPath(dataDir, origin));
+    expect(await readDeviceConsent(dataDir, origin)).toBeUndefined();
   });
 
   it.each([

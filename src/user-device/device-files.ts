@@ -1,7 +1,7 @@
 // The user device files: the device token, encrypted by the operating system's keychain, and the
 // person's consent, one pair of private files per server under "devices".
 import { createHash } from "node:crypto";
-import { chmod, mkdir, rm } from "node:fs/promises";
+import { chmod, lstat, mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { readPrivateFile, writePrivateFile } from "../core/private-files";
 
@@ -120,10 +120,26 @@ export async function deletePairedDevice(userDataDir: string, origin: string): P
   await rm(pairedDevicePath(userDataDir, origin), { force: true });
 }
 
+/**
+ * The recorded consent, or undefined. Only the record as written counts: a file with a second
+ * name (whoever holds it could restore an old decision), or with members of its own, is none.
+ */
 export async function readDeviceConsent(userDataDir: string, origin: string): Promise<DeviceConsent | undefined> {
-  const record = await readRecord(deviceConsentPath(userDataDir, origin), origin);
-  const consent = record?.consent;
+  const path = deviceConsentPath(userDataDir, origin);
+  try {
+    if ((await lstat(path)).nlink !== 1) return undefined;
+  } catch {
+    return undefined;
+  }
+  const record = await readRecord(path, origin);
+  if (!record || Object.keys(record).some((key) => key !== "origin" && key !== "consent")) return undefined;
+  const consent = record.consent;
   return consent === "allowed" || consent === "declined" ? consent : undefined;
+}
+
+/** Forgets the recorded consent, so the dialog asks again; a missing file is no failure. */
+export async function removeDeviceConsent(userDataDir: string, origin: string): Promise<void> {
+  await rm(deviceConsentPath(userDataDir, origin), { force: true });
 }
 
 export async function saveDeviceConsent(userDataDir: string, origin: string, consent: DeviceConsent): Promise<void> {

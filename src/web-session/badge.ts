@@ -3,7 +3,7 @@
 import type { PermissionTarget } from "../core/services";
 import type { IpcRequestEvent, ShellWebContents } from "../shell/types";
 
-export const MAX_BADGE_COUNT = 9999;
+const MAX_BADGE_COUNT = 9999;
 
 export function badgeCount(value: unknown): number {
   if (typeof value !== "number" || !Number.isInteger(value) || value < 0) return 0;

@@ -8,14 +8,14 @@ import {
   DESKTOP_APP_CONTENT_SECURITY_POLICY,
   HTML_VIEWER_CONTENT_SECURITY_POLICY,
 } from "@vantrel/contracts/content-security-policy";
+import { PASSTHROUGH_PATHS } from "@vantrel/contracts/platform-endpoints";
 import { servesBundledRenderer } from "../common/server-address";
 import type { ShellSession } from "../shell/types";
 
-export const PASSTHROUGH_PATHS = ["/api", "/rpc", "/novnc"] as const;
-export const HTML_VIEWER_PATH = "/html-viewer.html";
+const HTML_VIEWER_PATH = "/html-viewer.html";
 export const WEB_ASSET_FOLDER = "web";
 
-export const CONTENT_TYPES: Readonly<Record<string, string>> = {
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".css": "text/css; charset=utf-8",
   ".html": "text/html; charset=utf-8",
   ".ico": "image/x-icon",
@@ -28,11 +28,11 @@ export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".woff2": "font/woff2",
 };
 
-export function isPassthroughPath(path: string): boolean {
+function isPassthroughPath(path: string): boolean {
   return PASSTHROUGH_PATHS.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
 }
 
-export function contentSecurityPolicyFor(path: string, appPolicy: string): string | undefined {
+function contentSecurityPolicyFor(path: string, appPolicy: string): string | undefined {
   if (isPassthroughPath(path)) return undefined;
   if (path === HTML_VIEWER_PATH) return HTML_VIEWER_CONTENT_SECURITY_POLICY;
   return appPolicy;
@@ -62,7 +62,7 @@ export function bundledRendererCandidates(root: string, requestUrl: string, webO
   return acceptsHtml ? [file, join(folder, "index.html")] : [file];
 }
 
-export function bundledRendererHeaders(file: string, requestUrl: string): Record<string, string> {
+function bundledRendererHeaders(file: string, requestUrl: string): Record<string, string> {
   const headers: Record<string, string> = {
     "cache-control": basename(dirname(file)) === "assets" ? "public, max-age=31536000, immutable" : "no-cache",
     "content-type": CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
@@ -88,7 +88,7 @@ export function bundledRendererHeaders(file: string, requestUrl: string): Record
  * server's own 3xx, so the page's address follows it as in a browser and the next request comes
  * back here. Following it here would show the new page under the old address.
  */
-export function forwardedRendererRequestInit(request: Request, webOrigin: string): RequestInit & { bypassCustomProtocolHandlers: true; duplex?: "half" } {
+function forwardedRendererRequestInit(request: Request, webOrigin: string): RequestInit & { bypassCustomProtocolHandlers: true; duplex?: "half" } {
   const init: RequestInit & { bypassCustomProtocolHandlers: true; duplex?: "half" } = {
     method: request.method,
     headers: request.headers,
@@ -115,7 +115,7 @@ export function forwardedRendererRequestInit(request: Request, webOrigin: string
 
 const MISSING_CODES = new Set(["ENOENT", "EISDIR", "ENOTDIR"]);
 
-async function readCandidate(file: string, head: boolean): Promise<Uint8Array | "missing"> {
+async function readCandidate(file: string, head: boolean): Promise<Uint8Array<ArrayBuffer> | "missing"> {
   try {
     const info = await stat(file);
     if (!info.isFile()) return "missing";
@@ -149,7 +149,7 @@ export async function serveBundledRequest(request: Request, session: ShellSessio
   for (const file of candidates) {
     const body = await readCandidate(file, head);
     if (body === "missing") continue;
-    return new Response(head ? null : (body as BodyInit), { status: 200, headers: bundledRendererHeaders(file, request.url) });
+    return new Response(head ? null : body, { status: 200, headers: bundledRendererHeaders(file, request.url) });
   }
   return forward();
 }

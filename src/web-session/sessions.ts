@@ -7,10 +7,11 @@ import { existsSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { writePrivateFile } from "../core/private-files";
+import { withDeadline } from "../core/deadline";
 import { probeWindowOptions, type WindowOptions } from "../app-window/window-options";
 
 /** Longest wait for the hidden probe window's page before its answer counts as "no data". */
-export const ORIGIN_DATA_PROBE_TIMEOUT_MS = 8000;
+const ORIGIN_DATA_PROBE_TIMEOUT_MS = 8000;
 
 const PARTITION_PREFIX = "persist:";
 
@@ -72,7 +73,7 @@ export async function chooseTargetSession(checks: SessionChecks): Promise<Sessio
 export type ExistsTest = (path: string) => boolean;
 
 /** A partition counts as used once the shell made its data folder. */
-export function partitionUsed(sessionDataDir: string, partition: string, exists: ExistsTest = existsSync): boolean {
+function partitionUsed(sessionDataDir: string, partition: string, exists: ExistsTest = existsSync): boolean {
   const name = partition.startsWith(PARTITION_PREFIX) ? partition.slice(PARTITION_PREFIX.length) : partition;
   return exists(join(sessionDataDir, "Partitions", name));
 }
@@ -124,12 +125,7 @@ export interface OriginDataProbeDeps {
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error("The probe window did not answer in time.")), ms);
-    timer.unref?.();
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+  return withDeadline(ms, () => work, { reason: () => new Error("The probe window did not answer in time.") });
 }
 
 /** Loads the origin in a hidden 1 by 1 window and asks its page whether it has stored data. */

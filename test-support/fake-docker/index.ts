@@ -60,10 +60,14 @@ export function createFakeDocker(dir: string, rules: FakeDockerRule[] = [], fall
   return {
     binary,
     setRules,
-    calls: () =>
-      readFileSync(log, "utf8")
+    // A call being written as the log is read is not complete yet: only whole lines count.
+    calls: () => {
+      const text = readFileSync(log, "utf8");
+      return text
+        .slice(0, text.lastIndexOf("\n") + 1)
         .split("\n")
         .filter((line) => line !== "")
-        .map((line) => JSON.parse(line) as FakeDockerCall),
+        .map((line) => JSON.parse(line) as FakeDockerCall);
+    },
   };
 }

@@ -22,6 +22,11 @@ function makeSession(partition) {
     clearCodeCaches: async () => {},
     setPermissionRequestHandler() {},
     setPermissionCheckHandler() {},
+    setCertificateVerifyProc(proc) {
+      record.certificateVerifyProcs = (record.certificateVerifyProcs ?? 0) + (proc ? 1 : 0);
+    },
+    resolveProxy: async () => "DIRECT",
+    setProxy: async () => {},
     protocol: { handle() {}, unhandle() {}, isProtocolHandled: () => false },
     webRequest: { onCompleted() {} },
   });
@@ -217,6 +222,7 @@ module.exports = {
         handles: record.handles,
         listeners: record.listeners,
         menus: record.menus,
+        certificateVerifyProcs: record.certificateVerifyProcs ?? 0,
       };
       process.stdout.write(`${JSON.stringify(summary)}\n`);
       app.emit("before-quit");

@@ -14,6 +14,7 @@ import { badgeCount } from "../../web-session/badge";
 import { INVALID_SIGN_IN_REQUEST, OAUTH_URL_MAX_LENGTH, type BrowserAuthAttempts, type SignInSender } from "../../sign-in/browser-sign-in";
 import type { UpdateActions } from "../../updates/actions";
 import { appReadyNotice } from "../../app-window/loading-splash";
+import { cancelWarmWindowTimer } from "../../app-window/window-visibility";
 import type { IpcRequestEvent } from "../../shell/types";
 import type { MainContext } from "../../core/context";
 import { applyTitleBarTheme, toggleMaximize, windowState } from "../menu";
@@ -153,10 +154,27 @@ export function registerBridgeHandlers(ctx: MainContext, parts: BridgeParts): vo
   });
   request({ channel: C.windowState, sender, args: NO_ARGUMENTS, refuse: () => windowState(null), handle: (event) => windowState(appWindow(event)) });
   notice({
+    channel: C.notificationClicked,
+    sender,
+    args: NO_ARGUMENTS,
+    handle: (event) => {
+      const window = appWindow(event);
+      if (!window) return;
+      // Also from the tray or the hidden warm window: the person asked to see the app.
+      cancelWarmWindowTimer(ctx);
+      if (window.isMinimized()) window.restore();
+      window.show();
+      window.focus();
+    },
+  });
+  notice({
     channel: C.windowTitleBarTheme,
     sender,
     args: z.tuple([z.enum(["dark", "light"])]),
-    handle: (event, theme) => applyTitleBarTheme(ctx.shell.app.platform, appWindow(event), theme),
+    handle: (event, theme) => {
+      if (theme === "dark" || theme === "light") ctx.state.appTheme = theme;
+      applyTitleBarTheme(ctx.shell.app.platform, appWindow(event), theme);
+    },
   });
 
   // A refused check, download or install answers the plain state, which is what the page of a

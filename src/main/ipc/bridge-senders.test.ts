@@ -127,7 +127,7 @@ function fixture() {
     },
     setupPageUrl: SETUP_URL,
   });
-  for (const method of ["close", "minimize", "maximize", "unmaximize", "isMinimized", "setTitleBarOverlay"] as const) {
+  for (const method of ["close", "minimize", "maximize", "unmaximize", "isMinimized", "setTitleBarOverlay", "focus"] as const) {
     const original = MemoryWindow.prototype[method] as (...args: unknown[]) => unknown;
     vi.spyOn(MemoryWindow.prototype, method).mockImplementation(function (this: MemoryWindow, ...args: unknown[]) {
       note(`window.${method}`);
@@ -165,6 +165,7 @@ const APP_ROWS: Row[] = [
   { channel: C.windowToggleMaximize, args: [], refused: { answer: undefined }, reaches: ["window.maximize"] },
   { channel: C.windowState, args: [], refused: { answer: { minimized: false, maximized: false, fullScreen: false } }, reaches: ["window.isMinimized"] },
   { channel: C.windowTitleBarTheme, notice: true, args: ["light"], reaches: ["window.setTitleBarOverlay"] },
+  { channel: C.notificationClicked, notice: true, args: [], reaches: ["window.focus"] },
   { channel: C.updateState, args: [], refused: { answer: null }, reaches: ["update.state"] },
   // A refused check, download or install answers the plain state and starts nothing.
   { channel: C.updateCheck, args: [], refused: { answer: UPDATE_STATE }, reaches: ["update.check"] },
@@ -180,6 +181,12 @@ const SETUP_ROWS: Row[] = [
   { channel: S.openLink, args: ["orbstack"], refused: { answer: undefined }, reaches: ["open-link"] },
   { channel: S.stackState, args: [], refused: { answer: null }, reaches: ["stack.state"] },
   { channel: S.stackStart, args: [], refused: { answer: null }, reaches: ["stack.start"] },
+  {
+    channel: S.trustCertificate,
+    args: [{ origin: "https://bots.example", fingerprint: "AB".repeat(32) }],
+    refused: { answer: { ok: false, error: SETUP_NOT_ACTIVE } },
+    reaches: [],
+  },
 ];
 
 /** What the shell itself records for operations that end in the platform. */

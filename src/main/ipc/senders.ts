@@ -2,7 +2,7 @@
 // a message whose sender fails it never reaches its handler. A sender is its page (webContents) and
 // the frame that sent the message; Electron gives no frame once it navigated or was destroyed, and a
 // frame being replaced by a new document reads as detached.
-import type { IpcRequestEvent, ShellFrame, ShellWindow } from "../../shell/types";
+import type { IpcRequestEvent, ShellFrame, ShellWebContents, ShellWindow } from "../../shell/types";
 import { safeOrigin, type MainContext } from "../../core/context";
 import { isLive } from "../../core/state";
 
@@ -74,5 +74,31 @@ export function setupPage(ctx: MainContext, pageUrl: string): SenderRule {
     if (!fromSetupWindow(ctx, event)) return false;
     const frame = liveTopFrame(event);
     return !!frame && !!expected && documentAddress(frame.url) === expected;
+  };
+}
+
+/** An address without its query and fragment: a bundled page is the same document whatever its query. */
+function documentPath(address: string): string | undefined {
+  try {
+    const url = new URL(address);
+    url.hash = "";
+    url.search = "";
+    return url.href;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The rule of a bundled page shown in a view of its own (the find bar): the top frame of that live
+ * page, showing the bundled document itself.
+ */
+export function bundledViewPage(livePage: () => Pick<ShellWebContents, "isDestroyed"> | undefined, pageUrl: string): SenderRule {
+  const expected = documentPath(pageUrl);
+  return (event) => {
+    const page = livePage();
+    if (!page || page.isDestroyed() || event.sender !== page) return false;
+    const frame = liveTopFrame(event);
+    return !!frame && !!expected && documentPath(frame.url) === expected;
   };
 }

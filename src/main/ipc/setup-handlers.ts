@@ -9,6 +9,7 @@ import type { MainContext } from "../../core/context";
 import { isLive } from "../../core/state";
 import { requestRegistrar } from "./register";
 import { setupPage } from "./senders";
+import { DESKTOP_OPERATIONS } from "@vantrel/contracts/monitoring-operations";
 
 export const ENTER_ADDRESS = "Enter a server address.";
 
@@ -20,6 +21,8 @@ export function setupPageState(ctx: MainContext): SetupPageState {
     saved: ctx.state.currentSetup,
   };
   if (ctx.state.setupError) state.error = ctx.state.setupError;
+  const managed = ctx.organization?.managed;
+  if (managed && (managed.serverUrl || managed.locked || !managed.allowLocalStack || managed.problem)) state.managed = managed;
   return state;
 }
 
@@ -55,7 +58,19 @@ export function registerSetupHandlers(ctx: MainContext, setupPageUrl: string): v
     // Only the two fields travel on; anything else the page put on the record stays behind.
     args: z.tuple([z.object({ mode: z.enum(["new", "existing"]), serverUrl: z.string() })]),
     refuse: (reason) => ({ ok: false, error: reason === "sender" ? SETUP_NOT_ACTIVE : INVALID_SETUP }),
-    handle: (_event, payload) => saveSetup(ctx, true, payload),
+    handle: (_event, payload) => {
+      // The administrator's lock holds here, whatever the page offered.
+      const refused = ctx.organization?.refuseSetup(payload);
+      return refused ? { ok: false, error: refused } : saveSetup(ctx, true, payload);
+    },
+  });
+  request({
+    channel: SETUP_CHANNELS.trustCertificate,
+    sender,
+    args: z.tuple([z.object({ origin: z.string().max(2048), fingerprint: z.string().max(200) })]),
+    refuse: (reason) => ({ ok: false, error: reason === "sender" ? SETUP_NOT_ACTIVE : "That certificate cannot be trusted." }),
+    handle: async (_event, payload) =>
+      ctx.organization ? ctx.organization.trustCertificate(payload) : { ok: false, error: "Certificates cannot be trusted in this build." },
   });
   request({
     channel: SETUP_CHANNELS.quit,
@@ -89,7 +104,7 @@ export function registerSetupHandlers(ctx: MainContext, setupPageUrl: string): v
     handle: () => {
       const stack = ctx.localStack;
       if (!stack) return null;
-      stack.start().catch((error) => ctx.hooks.reportError(error, "desktop.startup"));
+      stack.start().catch((error) => ctx.hooks.reportError(error, DESKTOP_OPERATIONS.startup));
       return stack.state();
     },
   });

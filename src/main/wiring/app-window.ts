@@ -6,6 +6,7 @@ import type { Shell } from "../../shell/types";
 import type { MainContext, MainHooks } from "../../core/context";
 import { isLive } from "../../core/state";
 import type { BundlePaths } from "./bundle-paths";
+import type { DesktopEssentials } from "../../app-window/desktop-essentials";
 
 /** Brings the app window forward before a consent dialog: shown when hidden, a dock bounce when unfocused. */
 export function bringAppWindowForward(ctx: MainContext): void {
@@ -31,13 +32,17 @@ export function appWindowHooks(
   shell: Shell,
   paths: BundlePaths,
   scheduleUpdateChecks: () => void,
+  essentials?: DesktopEssentials,
 ): Pick<MainHooks, "probeDocument" | "createWindow" | "openFailureDetail"> {
   return {
-    probeDocument: (_ctx, address) => probeDocument(address, { fetch: (url, init) => shell.netFetchHop(url, init) }),
+    probeDocument: (ctx, address) =>
+      probeDocument(address, { fetch: (url, init) => (ctx.organization ? ctx.organization.serverFetch(url, init) : shell.netFetchHop(url, init)) }),
     createWindow: (ctx, address, partition) =>
       createAppWindow(ctx, address, partition, {
         preload: paths.appBridge,
         scheduleUpdateChecks,
+        placement: essentials ? () => essentials.placement() : undefined,
+        decorate: essentials ? (win, address) => essentials.decorateAppWindow(win, address) : undefined,
       }),
     openFailureDetail,
   };

@@ -53,12 +53,15 @@ export function hostComputerHooks(
 ): Pick<MainHooks, "prepareHostComputer"> {
   const own = options.hostComputer?.runner !== undefined || options.hostComputer?.startServer !== undefined;
   return {
-    prepareHostComputer: (ctx, userDataDir) =>
-      prepareHostComputer(userDataDir, {
+    prepareHostComputer: async (ctx, userDataDir) => {
+      if (ctx.organization && !ctx.organization.allowComputerAccess) throw new Error("Your administrator turned off computer access.");
+      return prepareHostComputer(userDataDir, {
         bridgeAddresses: () =>
           engineBridgeAddresses({ platform: ctx.shell.app.platform, env: ctx.env, exists: existsSync, run: runDocker, cwd: userDataDir }),
+        reportError: (error, operation) => ctx.hooks.reportError(error, operation),
         ...(engine && !own ? { startServer: (serverOptions) => engine.startServer(serverOptions) } : {}),
         ...options.hostComputer,
-      }),
+      });
+    },
   };
 }

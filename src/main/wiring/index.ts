@@ -1,6 +1,7 @@
 // The real subsystems behind the main process's hooks, for the running app (and for end-to-end
 // tests on the in-memory shell, which run the very same wiring). Each room's hooks are made in its
 // own module here; this one assembles the record, the menu and the app bridge's parts.
+import { DESKTOP_OPERATIONS, FAILURE_OPERATIONS } from "@vantrel/contracts/monitoring-operations";
 import { pathToFileURL } from "node:url";
 import type { UpdateFrameworkLoader } from "../../updates/controller";
 import { createBadgeHandler } from "../../web-session/badge";
@@ -20,13 +21,15 @@ import { computerAccessContext, hostComputerHooks, isManagedComputerRequest } fr
 import { localStackHooks } from "./local-stack";
 import { appEngineLaunch, forkEngine, type EngineLaunch } from "../../host-computer/engine-launch";
 import { createEngineProcess } from "../../host-computer/engine-process";
-import { DESKTOP_OPERATIONS } from "../../monitoring/monitoring";
 import { createMonitoringServices, monitoringHooks, type MonitoringServices } from "./monitoring";
 import { setupHooks } from "./setup";
 import { signInWiring } from "./sign-in";
 import { updatesWiring } from "./updates";
 import { createDeviceAccess, remoteDeviceOrigin } from "./user-device";
 import { webSessionHooks } from "./web-session";
+import { desktopEssentialsWiring } from "./desktop-essentials";
+import { prepareOrganization, type OrganizationOptions } from "./organization";
+import { developmentIcon } from "../../core/context";
 
 export interface AppHooksOptions {
   /** Loads the update framework; the default brings in electron-updater on first need. */
@@ -42,6 +45,8 @@ export interface AppHooksOptions {
   hostComputerEngine?: EngineLaunch | false;
   /** Error monitoring of this process; made here unless given (tests end theirs). */
   monitoring?: MonitoringServices;
+  /** Readers of the administrator's configuration and trust anchors (tests give their own). */
+  organization?: OrganizationOptions;
 }
 
 export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksOptions = {}): MainHooks {
@@ -57,19 +62,28 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
         report: (error) => monitoring.monitoring.report(error, DESKTOP_OPERATIONS.child),
       })
     : undefined;
+  const desktop = desktopEssentialsWiring(shell, paths, monitoring.monitoring.report);
 
   return {
     ...monitoringHooks(shell, options, monitoring),
     ...webSessionHooks(shell),
     ...update.hooks,
     ...hostComputerHooks(options, engine),
+    prepareOrganization: (ctx, userDataDir) =>
+      prepareOrganization(ctx, shell, userDataDir, {
+        proxyWindow: { pagePath: paths.proxyPage, preload: paths.proxyBridge, icon: developmentIcon(ctx) },
+        ...options.organization,
+      }),
     createUserDeviceAccess: (ctx, userDataDir) => {
+      // Computer access turned off by the administrator: no device link at all.
+      if (ctx.organization && !ctx.organization.allowComputerAccess) return null;
       devices = createDeviceAccess(ctx, userDataDir, engine);
       return devices;
     },
     ...localStackHooks(),
     ...setupHooks(shell, paths),
-    ...appWindowHooks(shell, paths, update.scheduleChecks),
+    ...appWindowHooks(shell, paths, update.scheduleChecks, desktop.essentials),
+    ...desktop.hooks,
     installApplicationMenu: (ctx) =>
       installApplicationMenu(ctx, {
         updaterSupported: update.supported,
@@ -82,6 +96,11 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
           ctx.state.menuUpdateCheck = check;
         },
         sendConfigure: (window) => window.webContents.send(APP_BRIDGE_CHANNELS.computerConfigure),
+        openProxySettings: () => ctx.organization?.openProxySettings(),
+        forgetTrustedCertificates: () => {
+          ctx.organization?.forgetTrustedCertificates().catch((error) => monitoring.monitoring.report(error, FAILURE_OPERATIONS.certificates));
+        },
+        ...desktop.menu,
       }),
     registerBridgeHandlers: (ctx) => {
       const parts: BridgeParts = {
@@ -107,6 +126,7 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
         updates: update.actions(),
       };
       registerBridgeHandlers(ctx, parts);
+      desktop.registerHandlers(ctx);
     },
     ...signIn.hooks,
   };

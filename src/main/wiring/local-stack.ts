@@ -1,7 +1,7 @@
 // The local stack's hook: the controller with the main process's inputs.
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { runDocker, type DockerPlatform } from "../../local-stack/docker-cli";
+import { runDocker } from "../../local-stack/docker-cli";
 import { LocalStackController } from "../../local-stack/controller";
 import { readStackWebUrl, resolveImageTag, stackDir, stackResourceDir } from "../../local-stack/files";
 import { probeManagedStack } from "../../setup/probes";
@@ -9,6 +9,7 @@ import type { MainContext, MainHooks } from "../../core/context";
 import { trimmed } from "../../core/environment";
 import type { LocalStackHandle } from "../../core/services";
 import { pushStackState } from "../ipc/setup-handlers";
+import { FAILURE_OPERATIONS } from "@vantrel/contracts/monitoring-operations";
 
 export function randomHex(bytes: number): string {
   return randomBytes(bytes).toString("hex");
@@ -23,7 +24,7 @@ export async function createLocalStack(ctx: MainContext, userDataDir: string, fe
   const localWebUrl = localWebUrlOverridden ? fallback : await readStackWebUrl(dir, fallback);
   return new LocalStackController({
     hostComputer: ctx.hostComputer ? ctx.hostComputer.connection : null,
-    platform: app.platform as DockerPlatform,
+    platform: app.platform,
     env: ctx.env,
     exists: existsSync,
     run: runDocker,
@@ -35,6 +36,7 @@ export async function createLocalStack(ctx: MainContext, userDataDir: string, fe
     probe: (address, signal, token) => probeManagedStack(address, token, signal, { fetch }),
     randomHex,
     onState: (state) => pushStackState(ctx, state),
+    onStartFailure: (error) => ctx.hooks.reportError(error, FAILURE_OPERATIONS.localStackStart),
   });
 }
 

@@ -43,7 +43,7 @@ export function monitoringHooks(
     reportError: (error, operation, tags) => monitoring.report(error, operation, tags),
     installEarlyErrorReporting: () => {
       if (options.installPlatform === false) return;
-      monitoring.setPlatform({ version: shell.app.getVersion(), postEnvelope: (url, init) => shell.netFetch(url, { ...init, body: init.body as BodyInit }) });
+      monitoring.setPlatform({ version: shell.app.getVersion(), postEnvelope: (url, init) => shell.netFetch(url, init) });
       nativeCrashes.setPlatform({
         startCrashReporter: (start) => shell.crashReporter.start({ submitURL: "", compress: true, ...start }),
         crashDumpsPath: () => shell.app.getPath("crashDumps"),

@@ -9,7 +9,7 @@ import type { BundlePaths } from "./bundle-paths";
 export function setupHooks(shell: Shell, paths: BundlePaths): Pick<MainHooks, "probeServer" | "createSetupWindow"> {
   return {
     // One hop: the probes must see a redirect, which the shell's fetch would cancel.
-    probeServer: (_ctx, address) => probeServer(address, { fetch: shell.netFetchHop }),
+    probeServer: (ctx, address) => (ctx.organization ? ctx.organization.probeServer(address) : probeServer(address, { fetch: shell.netFetchHop })),
     createSetupWindow: (ctx) => {
       const win = ctx.shell.windows.createWindow({
         ...setupWindowOptions(ctx.shell.app.platform),

@@ -28,11 +28,22 @@ export function createDeviceAccess(ctx: MainContext, userDataDir: string, engine
     },
     // Through the app window's session, so the person's sign-in goes along.
     fetch: appSessionFetch(ctx),
-    // The link's runner lives in the engine's process when there is one, beside the local service's.
-    connect: (origin, token, events) =>
-      engine
-        ? engine.connectDevice(origin, token, join(userDataDir, "computers"), events)
-        : startUserDeviceClient({ serverUrl: origin, token, root: join(userDataDir, "computers"), ...events }),
+    reportError: (error, operation) => ctx.hooks.reportError(error, operation),
+    // The link's runner lives in the engine's process, beside the local service's; a link that
+    // needs the organization's proxy or pinned certificates (a connector of this process) stays
+    // here until the connector's settings can be handed to the engine.
+    connect: (origin, token, events) => {
+      const createConnection = ctx.organization?.deviceLinkConnection(origin);
+      if (engine && !createConnection) return engine.connectDevice(origin, token, join(userDataDir, "computers"), events);
+      return startUserDeviceClient({
+        serverUrl: origin,
+        token,
+        root: join(userDataDir, "computers"),
+        ...events,
+        // Through the session's proxy, with this computer's or the person's trust in the certificate.
+        createConnection,
+      });
+    },
   });
 }
 

@@ -15,7 +15,11 @@ export function webSessionHooks(
   shell: Shell,
 ): Pick<MainHooks, "installSessionPermissions" | "passkeyRpIds" | "resolveSessionForTarget" | "installBundledRenderer"> {
   return {
-    installSessionPermissions: (ctx, session) => installSessionPermissions(session, () => permissionTarget(ctx)),
+    installSessionPermissions: (ctx, session) => {
+      installSessionPermissions(session, () => permissionTarget(ctx));
+      // Certificate verification and the proxy, before the session's first request.
+      ctx.organization?.installSession(session);
+    },
     passkeyRpIds: (ctx) =>
       associatedPasskeyRpIds({
         platform: ctx.shell.app.platform,

@@ -1,6 +1,8 @@
 // Pure rules of the setup page: what each stack phase shows, how far the progress bar stands, how
 // sizes read and what the primary button says. No DOM here, so the rules are tested on their own.
 import type { SetupRecord } from "../../common/setup-record";
+import type { CertificateQuestion } from "../../common/certificate-record";
+import { SETTLED_STACK_PHASES } from "../../common/stack-state";
 
 export type SetupChoice = "cloud" | "new" | "existing";
 
@@ -32,7 +34,7 @@ const PROGRESS_BASE: Readonly<Record<string, number>> = Object.freeze({
   ready: 1,
 });
 
-const TERMINAL_PHASES: readonly string[] = Object.freeze(["idle", "docker-missing", "docker-not-running", "ready", "failed"]);
+const TERMINAL_PHASES: readonly string[] = SETTLED_STACK_PHASES;
 const DOCKER_PHASES: readonly string[] = Object.freeze(["docker-missing", "docker-not-running"]);
 
 const own = (table: object, key: string): boolean => Object.prototype.hasOwnProperty.call(table, key);
@@ -150,4 +152,39 @@ export function cloudOnlySubheading(cloudUrl: string): string {
 
 export function toSetupChoice(value: unknown): SetupChoice {
   return value === "new" || value === "existing" ? value : "cloud";
+}
+
+/** A certificate question taken defensively from whatever crossed the bridge; none when it does not hold one. */
+export function toCertificateQuestion(value: unknown): CertificateQuestion | null {
+  if (value === null || typeof value !== "object") return null;
+  const item = value as Record<string, unknown>;
+  const certificate = item.certificate as Record<string, unknown> | null | undefined;
+  if (typeof item.origin !== "string" || !certificate || typeof certificate !== "object") return null;
+  const text = (field: unknown) => (typeof field === "string" ? field : "");
+  const kind = item.kind === "changed" || item.kind === "refused" ? item.kind : "untrusted";
+  const previous = Array.isArray(item.previousFingerprints) ? item.previousFingerprints.filter((entry): entry is string => typeof entry === "string") : [];
+  const question: CertificateQuestion = {
+    origin: item.origin,
+    kind,
+    offer: item.offer === true && kind !== "refused",
+    certificate: {
+      subject: text(certificate.subject),
+      issuer: text(certificate.issuer),
+      validFrom: text(certificate.validFrom),
+      validTo: text(certificate.validTo),
+      fingerprint: text(certificate.fingerprint),
+    },
+  };
+  if (previous.length > 0) question.previousFingerprints = previous;
+  return question;
+}
+
+/** "1 Jan 2026 – 31 Mar 2026" from two ISO dates (UTC); the texts as given when they do not parse. */
+export function certificateValidity(from: string, to: string): string {
+  const day = (text: string) => {
+    const time = Date.parse(text);
+    if (!Number.isFinite(time)) return text;
+    return new Date(time).toLocaleDateString("en-GB", { day: "numeric", month: "short", year: "numeric", timeZone: "UTC" });
+  };
+  return `${day(from)} – ${day(to)}`;
 }

@@ -87,6 +87,7 @@ function installFake(config: FakeConfig): void {
     save: request("save"),
     quit: request("quit"),
     openLink: request("openLink"),
+    trustCertificate: request("trustCertificate"),
     stack: {
       state: request("stack.state"),
       start: request("stack.start"),
@@ -579,5 +580,107 @@ describe("setup page in Chromium", () => {
     const violations = await page.evaluate(() => (window as unknown as FakeWindow).__violations.splice(0));
     expect(violations.some((entry) => entry.startsWith("script-src"))).toBe(true);
     consoleErrors.splice(0);
+  });
+
+  // Certificates and the administrator's settings ---------------------------------------------
+
+  const FINGERPRINT = Array.from({ length: 32 }, (_, index) => (index * 7 + 16).toString(16).toUpperCase().padStart(2, "0")).join(":");
+  const OLD_FINGERPRINT = "AB:".repeat(31) + "AB";
+  const SERVER = "https://vantrel.corp.example";
+  function question(extra: Record<string, unknown> = {}) {
+    return {
+      origin: SERVER,
+      kind: "untrusted",
+      offer: true,
+      certificate: {
+        subject: "CN=vantrel.corp.example",
+        issuer: "CN=Example Corp Internal CA\nO=Example Corp",
+        validFrom: "2026-01-01T00:00:00.000Z",
+        validTo: "2026-04-01T00:00:00.000Z",
+        fingerprint: FINGERPRINT,
+      },
+      ...extra,
+    };
+  }
+
+  it("shows an untrusted certificate with its issuer, validity and fingerprint, trusts it and checks again", async () => {
+    const page = await open({ setup: setupState({ saved: { mode: "existing", serverUrl: SERVER } }) });
+    await expectReady(page);
+    await checkButton(page).click();
+    await answer(page, "test", { ok: false, url: SERVER, error: "This server's certificate is not trusted by this computer.", certificate: question() });
+    await expect.poll(() => status(page).textContent()).toBe("This server's certificate is not trusted by this computer.");
+    const panel = page.getByRole("region", { name: "Server certificate" });
+    expect(await panel.isVisible()).toBe(true);
+    expect(await page.locator("#certificate-issuer").innerText()).toContain("Example Corp Internal CA");
+    expect(await page.locator("#certificate-validity").textContent()).toBe("1 Jan 2026 – 1 Apr 2026");
+    expect(await page.locator("#certificate-fingerprint").textContent()).toBe(FINGERPRINT);
+    await page.locator("#certificate-panel").scrollIntoViewIfNeeded();
+    await shot(page, "certificate-untrusted");
+
+    await page.getByRole("button", { name: "Trust This Certificate" }).click();
+    await answer(page, "trustCertificate", { ok: true });
+    expect((await log(page, "trustCertificate"))[0]!.args).toEqual([{ origin: SERVER, fingerprint: FINGERPRINT }]);
+    await answer(page, "test", { ok: true, status: 200, url: SERVER });
+    await expect.poll(() => status(page).textContent()).toBe(`Vantrel answered at ${SERVER}.`);
+    expect(await panel.isVisible()).toBe(false);
+  });
+
+  it("shows what changed for a changed certificate, and no offer for a refused one", async () => {
+    const page = await open({ setup: setupState({ saved: { mode: "existing", serverUrl: SERVER } }) });
+    await expectReady(page);
+    await checkButton(page).click();
+    await answer(page, "test", {
+      ok: false,
+      url: SERVER,
+      error: "This server's certificate has changed since you trusted it. Trust the new one only if your administrator told you it changed.",
+      certificate: question({ kind: "changed", previousFingerprints: [OLD_FINGERPRINT] }),
+    });
+    await expect.poll(() => page.locator("#certificate-previous").textContent()).toBe(OLD_FINGERPRINT);
+    expect(await page.getByRole("button", { name: "Trust This Certificate" }).isVisible()).toBe(true);
+    await page.locator("#certificate-panel").scrollIntoViewIfNeeded();
+    await shot(page, "certificate-changed");
+
+    await checkButton(page).click();
+    await answer(page, "test", {
+      ok: false,
+      url: SERVER,
+      error: "This server's certificate has expired, so it cannot be trusted.",
+      certificate: question({ kind: "refused", offer: true }),
+    });
+    await expect.poll(() => status(page).textContent()).toBe("This server's certificate has expired, so it cannot be trusted.");
+    // A refused certificate is never offered, whatever the answer claims.
+    expect(await page.getByRole("button", { name: "Trust This Certificate" }).isVisible()).toBe(false);
+    await page.locator("#certificate-panel").scrollIntoViewIfNeeded();
+    await shot(page, "certificate-refused");
+
+    // Editing the address puts the question away.
+    await page.locator("#server-address").fill("https://other.example");
+    expect(await page.getByRole("region", { name: "Server certificate" }).isVisible()).toBe(false);
+  });
+
+  it("offers only the administrator's server when it is locked, and shows a configuration that cannot be used", async () => {
+    const page = await open({ setup: setupState({ managed: { serverUrl: SERVER, locked: true, allowLocalStack: false } }) });
+    await expectReady(page);
+    expect(await radio(page, "Vantrel Cloud").isVisible()).toBe(false);
+    expect(await radio(page, "This computer").isVisible()).toBe(false);
+    expect(await radio(page, "Existing instance").isChecked()).toBe(true);
+    expect(await page.locator("#server-address").inputValue()).toBe(SERVER);
+    expect(await page.locator("#server-address").getAttribute("readonly")).not.toBeNull();
+    expect(await page.locator("#managed-note").textContent()).toBe("Your administrator set the server this app uses.");
+    await shot(page, "managed-locked");
+
+    const problem = "Your administrator's settings in /etc/vantrel-bot/managed.json cannot be used: it is not valid JSON. Ask your administrator to correct them.";
+    const broken = await open({ setup: setupState({ managed: { locked: true, allowLocalStack: false, problem } }) });
+    await expectReady(broken);
+    expect(await status(broken).textContent()).toBe(problem);
+    expect(await broken.locator("#server-address").inputValue()).toBe("");
+    await shot(broken, "managed-invalid");
+
+    const preset = await open({ setup: setupState({ managed: { serverUrl: SERVER, locked: false, allowLocalStack: false } }) });
+    await expectReady(preset);
+    expect(await radio(preset, "Existing instance").isChecked()).toBe(true);
+    expect(await radio(preset, "Vantrel Cloud").isVisible()).toBe(true);
+    expect(await radio(preset, "This computer").isVisible()).toBe(false);
+    expect(await preset.locator("#server-address").getAttribute("readonly")).toBeNull();
   });
 });

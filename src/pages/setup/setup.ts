@@ -5,10 +5,12 @@
 // `requestGeneration`; only the run whose generation is still current may show its result or hand
 // the controls back, so an answer that arrives after the person moved on changes nothing.
 import type { StackState } from "../../common/stack-state";
+import type { CertificateQuestion } from "../../common/certificate-record";
 import type { SetupPageState, SetupSaveRequest, VantrelSetupBridge } from "../../common/setup-bridge-contract";
 import {
   STACK_POLL_MS,
   advanceProgress,
+  certificateValidity,
   cloudOnlySubheading,
   downloadDetail,
   downloadedBytes,
@@ -20,6 +22,7 @@ import {
   primaryButtonLabel,
   progressPercent,
   savedChoice,
+  toCertificateQuestion,
   toSetupChoice,
   type SetupChoice,
 } from "./setup-model";
@@ -79,6 +82,10 @@ function startSetupPage(): void {
   const checkButton = byId<HTMLButtonElement>("check-connection");
   const continueButton = byId<HTMLButtonElement>("continue");
   const quitButton = byId<HTMLButtonElement>("quit");
+  const choiceCloud = byId("choice-cloud");
+  const managedNote = byId("managed-note");
+  const certificatePanel = byId("certificate-panel");
+  const trustButton = byId<HTMLButtonElement>("trust-certificate");
 
   const bridge = window.vantrelSetup;
   const platform = bridge && typeof bridge.platform === "string" && /^[a-z0-9]+$/.test(bridge.platform) ? bridge.platform : "browser";
@@ -106,6 +113,8 @@ function startSetupPage(): void {
   let started = false;
   /** Missing bridge or failed start: only quitting is left. */
   let lockedForGood = false;
+  /** The certificate question on screen, if any. */
+  let shownCertificate: CertificateQuestion | null = null;
 
   function setStatus(text: string, tone?: Tone): void {
     status.textContent = text;
@@ -115,7 +124,7 @@ function startSetupPage(): void {
 
   /** Both buttons are disabled together or enabled together; `source` shows which one is working. */
   function setBusy(busy: boolean, source?: HTMLButtonElement): void {
-    for (const button of [checkButton, continueButton]) {
+    for (const button of [checkButton, continueButton, trustButton]) {
       button.disabled = busy || lockedForGood;
       if (busy && button === source) button.dataset.busy = "true";
       else if (!busy) delete button.dataset.busy;
@@ -146,7 +155,33 @@ function startSetupPage(): void {
     continueButton.textContent = primaryButtonLabel({ cloudOnly, mode: currentMode(), stackPhase: lastStack?.phase });
   }
 
+  function hideCertificate(): void {
+    shownCertificate = null;
+    certificatePanel.hidden = true;
+    trustButton.hidden = true;
+  }
+
+  function showCertificate(question: CertificateQuestion): void {
+    shownCertificate = question;
+    const { certificate } = question;
+    byId("certificate-subject").textContent = certificate.subject;
+    byId("certificate-issuer").textContent = certificate.issuer;
+    byId("certificate-validity").textContent = certificateValidity(certificate.validFrom, certificate.validTo);
+    byId("certificate-fingerprint").textContent = certificate.fingerprint;
+    const previous = question.previousFingerprints?.join("\n") ?? "";
+    byId("certificate-previous-label").hidden = !previous;
+    const previousLine = byId("certificate-previous");
+    previousLine.hidden = !previous;
+    previousLine.textContent = previous;
+    byId("certificate-advice").textContent = question.offer
+      ? "Compare the fingerprint with the one your administrator gave you before you trust it."
+      : "";
+    trustButton.hidden = !question.offer;
+    certificatePanel.hidden = false;
+  }
+
   function showPanels(mode: SetupChoice): void {
+    hideCertificate();
     localPanel.hidden = mode !== "new";
     existingPanel.hidden = mode !== "existing";
     checkButton.hidden = mode !== "existing" || cloudOnly;
@@ -247,7 +282,10 @@ function startSetupPage(): void {
     try {
       const result: unknown = await bridge.test(typed);
       if (generation !== requestGeneration) return;
-      const answer = result !== null && typeof result === "object" ? (result as { ok?: unknown; url?: unknown; error?: unknown }) : {};
+      const answer = result !== null && typeof result === "object" ? (result as { ok?: unknown; url?: unknown; error?: unknown; certificate?: unknown }) : {};
+      hideCertificate();
+      const question = toCertificateQuestion(answer.certificate);
+      if (answer.ok !== true && question) showCertificate(question);
       if (answer.ok === true) {
         const origin = typeof answer.url === "string" && answer.url ? answer.url : typed.trim();
         address.value = origin;
@@ -356,6 +394,7 @@ function startSetupPage(): void {
   }
 
   address.addEventListener("input", () => {
+    hideCertificate();
     if (activeCheck === 0) return;
     requestGeneration += 1;
     activeCheck = 0;
@@ -366,6 +405,32 @@ function startSetupPage(): void {
   checkButton.addEventListener("click", () => {
     if (checkButton.disabled) return;
     void checkConnection();
+  });
+
+  trustButton.addEventListener("click", () => {
+    if (trustButton.disabled || !shownCertificate || !bridge) return;
+    const { origin, certificate } = shownCertificate;
+    const generation = ++requestGeneration;
+    setBusy(true, trustButton);
+    setStatus("Trusting the certificate…");
+    void bridge
+      .trustCertificate({ origin, fingerprint: certificate.fingerprint })
+      .then((answer) => {
+        if (generation !== requestGeneration) return;
+        setBusy(false);
+        if (answer && answer.ok === true) {
+          hideCertificate();
+          void checkConnection();
+        } else {
+          setStatus(answer && typeof answer.error === "string" ? answer.error : "Could not trust that certificate.", "error");
+        }
+      })
+      .catch(() => {
+        if (generation === requestGeneration) {
+          setBusy(false);
+          setStatus("Could not trust that certificate. Try again.", "error");
+        }
+      });
   });
 
   form.addEventListener("submit", (event) => {
@@ -421,9 +486,28 @@ function startSetupPage(): void {
         }
       }
 
+      const managed = setup.managed;
+      const localStackOff = !!managed && (managed.locked || managed.allowLocalStack === false);
+      if (!cloudOnly && managed) {
+        if (localStackOff) choiceNew.hidden = true;
+        if (managed.locked) {
+          // Only the administrator's server is offered; the main process refuses any other.
+          choiceCloud.hidden = true;
+          selectMode("existing");
+          address.value = typeof managed.serverUrl === "string" ? managed.serverUrl : "";
+          address.readOnly = true;
+          managedNote.textContent = "Your administrator set the server this app uses.";
+          managedNote.hidden = false;
+        } else if (typeof managed.serverUrl === "string" && !setup.saved) {
+          selectMode("existing");
+          address.value = managed.serverUrl;
+        }
+        if (localStackOff && currentMode() === "new") selectMode(managed.serverUrl ? "existing" : "cloud");
+      }
+
       let running: StackView | undefined;
       const stackState = toStackView(await api.stack.state());
-      if (!cloudOnly && stackState && stackState.phase !== "idle") {
+      if (!cloudOnly && !localStackOff && stackState && stackState.phase !== "idle") {
         // A start already runs, as when the app relaunched with the stack down.
         running = stackState;
         selectMode("new");
@@ -433,6 +517,7 @@ function startSetupPage(): void {
       showPanels(mode);
       setBusy(false);
       if (typeof setup.error === "string" && setup.error) setStatus(setup.error, "error");
+      else if (managed && typeof managed.problem === "string" && managed.problem) setStatus(managed.problem, "error");
       started = true;
 
       if (running) {

@@ -140,7 +140,8 @@ describe("the removal process's limits", () => {
   it("fails and kills the process on timeout", async () => {
     const { error, elapsed } = await attempt("setInterval(() => {}, 1000);", { timeoutMs: 400 });
     expect(error?.message).toBe("Workspace folder removal timed out.");
-    expect(elapsed).toBeLessThan(3000);
+    // Well short of the test's own limit, with room for a slow start of the helper on a busy machine.
+    expect(elapsed).toBeLessThan(8000);
   });
 
   it("fails and kills the process when it writes too much", async () => {

@@ -13,18 +13,22 @@
  * app's main script; under plain Node the executable is node itself. The main script must call
  * `runDesktopSandboxHelperIfRequested(process.argv, process.env)` before it loads anything
  * else, and stop starting the app when it returns true: the routine then owns the process and
- * ends it with its exit status. This module imports only Node's own modules, so that the
- * helper starts fast and never touches the app's platform layer.
+ * ends it with its exit status. This module imports only Node's own modules (and the
+ * supervisor, which binds libc through koffi only when it runs), so that the helper starts fast
+ * and never touches the app's platform layer.
  */
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import { commandSupervisorRoutine } from "./linux-supervisor";
 
 export const DESKTOP_HELPER_SWITCH = "--vantrel-desktop-helper";
 /** Removes named children of the working folder, never leaving the verified tree. */
 export const REMOVE_CHILDREN = "remove-children";
 /** Starts a command from a JSON request on standard input (Windows, inside a job object). */
 export const WINDOWS_COMMAND_WRAPPER = "windows-command-wrapper";
-export type DesktopHelperRoutine = typeof REMOVE_CHILDREN | typeof WINDOWS_COMMAND_WRAPPER;
+/** Starts a command from a JSON request on standard input and outlives nothing of it (Linux). */
+export const COMMAND_SUPERVISOR = "command-supervisor";
+export type DesktopHelperRoutine = typeof REMOVE_CHILDREN | typeof WINDOWS_COMMAND_WRAPPER | typeof COMMAND_SUPERVISOR;
 
 export const REMOVE_CHILDREN_TIMEOUT_MS = 20_000;
 export const REMOVE_CHILDREN_OUTPUT_LIMIT_BYTES = 65_536;
@@ -98,6 +102,8 @@ export function runDesktopSandboxHelperIfRequested(argv: readonly string[], _env
     process.exit(removeChildrenRoutine(args));
   } else if (routine === WINDOWS_COMMAND_WRAPPER) {
     windowsCommandWrapperRoutine();
+  } else if (routine === COMMAND_SUPERVISOR) {
+    commandSupervisorRoutine();
   } else {
     process.exit(1);
   }

@@ -1,3 +1,4 @@
+import { COMMAND_MARKER_VARIABLE } from "./process-sweep";
 import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -270,7 +271,11 @@ describe("the command environment", () => {
   it("passes only listed variables, in any letter case, and applies env and unsetEnv", async () => {
     const result = await run(["env"], { appEnv, command: { env: { FOO: "bar" }, unsetEnv: ["HOME"] } });
     const lines = text(result.events, "stdout").split("\n").filter(Boolean).sort();
-    expect(lines).toEqual(
+    // On Linux each command also carries its own marker, by which its supervisor finds it.
+    const markers = lines.filter((line) => line.startsWith(`${COMMAND_MARKER_VARIABLE}=`));
+    expect(markers).toHaveLength(process.platform === "linux" ? 1 : 0);
+    for (const marker of markers) expect(marker).toMatch(/^VANTREL_COMMAND=[0-9a-f]{24}$/);
+    expect(lines.filter((line) => !markers.includes(line))).toEqual(
       [`PATH=${appEnv.PATH}`, "http_proxy=http://proxy.local:3128", "Lc_Time=C", "SSH_AUTH_SOCK=/tmp/agent.sock", "FOO=bar"].sort(),
     );
   });

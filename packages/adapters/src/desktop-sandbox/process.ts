@@ -1,11 +1,12 @@
 /**
- * Running one bot command on this computer. The command starts without a shell, in its own
- * process group (macOS, Linux) or job object (Windows), with an environment filtered from the
- * app's own; its output streams back chunk by chunk as command events, and it settles exactly
- * once: exit, start failure, timeout (124) or abort (130). Its whole process tree stays owned
- * after the exit so the caller can kill what it left running.
+ * Running one bot command on this computer. The command starts without a shell, under a
+ * supervisor that contains everything it starts (Linux), in its own process group (macOS) or
+ * job object (Windows), with an environment filtered from the app's own; its output streams
+ * back chunk by chunk as command events, and it settles exactly once: exit, start failure,
+ * timeout (124) or abort (130). Its whole process tree stays owned after the exit so the
+ * caller can kill what it left running.
  */
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import {
   currentDesktopHelperLauncher,
@@ -13,6 +14,9 @@ import {
   desktopHelperCommand,
   WINDOWS_COMMAND_WRAPPER,
 } from "./helpers";
+import { darwinProcessTableReader } from "./darwin-processes";
+import { type CommandProcess, startSupervisedCommand } from "./linux-command";
+import { trackedProcessTree } from "./process-sweep";
 
 export type CommandEvent = { type: "stdout" | "stderr"; data: string } | { type: "exit"; code: number };
 
@@ -27,6 +31,8 @@ export interface ProcessTree {
   alive(): boolean;
   kill(): void;
   close(): void;
+  /** Live processes of the tree, however far they moved; absent where only liveness is known. */
+  processCount?(): number;
 }
 
 export const OWN_PROCESS_FAILURE_MESSAGE = "Could not own the local command process";
@@ -181,15 +187,23 @@ export interface OwnedCommandOptions {
   windowsProcessTree?: WindowsProcessTreeFactory;
 }
 
+/** How commands are contained on each system; Linux runs each under a supervisor of its own. */
+export function commandContainment(platform: NodeJS.Platform): "supervisor" | "job-object" | "process-group" {
+  if (platform === "linux") return "supervisor";
+  return platform === "win32" ? "job-object" : "process-group";
+}
+
 export interface OwnedCommand {
-  child: ChildProcess;
+  child: CommandProcess;
   tree: ProcessTree;
 }
 
 /**
- * Starts the command without a shell. macOS and Linux: as leader of a new session and process
- * group, no controlling terminal; standard input a pipe that is never written and stays open.
- * Windows: the app's own executable runs the command wrapper, which is put into a job object
+ * Starts the command without a shell. Linux: a supervisor of the app's own executable starts
+ * it (as leader of a new session and process group, no controlling terminal) and adopts all
+ * it leaves behind. macOS: as leader of a new session and process group, its tree walked
+ * through libproc. On both, standard
+ * input is a pipe that is never written and stays open. Windows: the app's own executable runs the command wrapper, which is put into a job object
  * before it learns the command, so that every process of the command starts inside the job.
  */
 export function spawnOwnedCommand(
@@ -199,6 +213,9 @@ export function spawnOwnedCommand(
   options: OwnedCommandOptions = {},
 ): OwnedCommand {
   const platform = options.platform ?? process.platform;
+  if (commandContainment(platform) === "supervisor" && process.platform === "linux") {
+    return startSupervisedCommand(argv, cwd, env, options.helperLauncher ?? currentDesktopHelperLauncher());
+  }
   if (platform !== "win32") {
     const child = spawn(argv[0], argv.slice(1), {
       cwd,
@@ -209,7 +226,10 @@ export function spawnOwnedCommand(
       windowsHide: true,
     });
     child.stdin?.on("error", () => {});
-    return { child, tree: child.pid === undefined ? emptyProcessTree : processGroupTree(child.pid) };
+    if (child.pid === undefined) return { child, tree: emptyProcessTree };
+    // macOS: the tree walked through libproc, freezing before killing; the group where it cannot be.
+    const readTable = platform === "darwin" ? darwinProcessTableReader() : undefined;
+    return { child, tree: readTable ? trackedProcessTree(child.pid, readTable) : processGroupTree(child.pid) };
   }
 
   const launcher = options.helperLauncher ?? currentDesktopHelperLauncher();

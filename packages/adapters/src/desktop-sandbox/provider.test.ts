@@ -224,6 +224,20 @@ describe("workspaces", () => {
     expect(provider.processSweep).toBeUndefined();
   });
 
+  it("refuses a bot's command once its trees hold 256 live processes, however few the trees", async () => {
+    const provider = makeProvider();
+    const { computer, home } = await provisioned(provider);
+    const { computer: other } = await provisioned(provider, "c".repeat(64));
+    let live = 255;
+    provider.processTrees.set({ alive: () => true, kill: () => {}, close: () => {}, processCount: () => live }, { home, runId: undefined });
+    expect(stdoutOf(await collect(provider.execute(computer, { argv: ["echo", "under"] })))).toBe("under\n");
+    live = 256;
+    await expect(collect(provider.execute(computer, { argv: ["true"] }))).rejects.toThrow("Too many local background commands");
+    // Another bot's work is its own.
+    expect((await collect(provider.execute(other, { argv: ["true"] }))).at(-1)).toEqual({ type: "exit", code: 0 });
+    provider.processTrees.clear();
+  });
+
   it("refuses a command beyond 256 live background trees", async () => {
     const provider = makeProvider();
     const { computer, home } = await provisioned(provider);

@@ -166,6 +166,8 @@ export interface ScreenHandle {
 
 /** Background commands a workspace may leave running at once (all workspaces together). */
 export const MAX_LOCAL_PROCESS_TREES = 256;
+/** Live processes one bot may have at once, counted wherever they moved, before a command is refused. */
+export const MAX_LOCAL_BOT_PROCESSES = 256;
 export const PROCESS_SWEEP_INTERVAL_MS = 1000;
 export const MAX_PLACEHOLDER_ACTIONS = 24;
 export const STOPPED_MARKER = ".stopped";
@@ -356,6 +358,20 @@ export class DesktopSandboxProvider {
     this.sweepProcesses();
   }
 
+  /** Every live process of the workspace's commands, escaped or not; a tree that cannot count is one. */
+  liveProcesses(home: string): number {
+    let count = 0;
+    for (const [tree, owner] of this.processTrees) {
+      if (owner.home !== home) continue;
+      try {
+        count += tree.processCount ? tree.processCount() : tree.alive() ? 1 : 0;
+      } catch {
+        count += 1;
+      }
+    }
+    return count;
+  }
+
   private killTree(tree: ProcessTree): void {
     try {
       tree.kill();
@@ -536,7 +552,9 @@ export class DesktopSandboxProvider {
     await fsp.mkdir(cwd, { recursive: true, mode: OWNER_ONLY_FOLDER_MODE });
     const argv = command.argv.length > 0 ? command.argv : ["echo", "ready"];
     this.sweepProcesses();
-    if (this.processTrees.size >= MAX_LOCAL_PROCESS_TREES) throw new Error("Too many local background commands");
+    if (this.processTrees.size >= MAX_LOCAL_PROCESS_TREES || this.liveProcesses(box.home) >= MAX_LOCAL_BOT_PROCESSES) {
+      throw new Error("Too many local background commands");
+    }
     const owner: ProcessOwner = { home: box.home, runId: context?.runId };
     const timeoutMs = boundedSandboxCommandTimeoutMs(command.timeoutMs, undefined, this.environmentVariables ?? process.env);
     yield* streamLocalCommand(

@@ -9,6 +9,9 @@ import type { DesktopHelperLauncher } from "./helpers";
 import { OWN_PROCESS_FAILURE_MESSAGE, spawnOwnedCommand } from "./process";
 import {
   createWindowsApiLoader,
+  JOB_OBJECT_LIMIT_BREAKAWAY_OK,
+  JOB_OBJECT_LIMIT_KILL_ON_JOB_CLOSE,
+  JOB_OBJECT_LIMIT_SILENT_BREAKAWAY_OK,
   loadWindowsApi,
   type WindowsJobApi,
   windowsProcessTree,
@@ -68,6 +71,21 @@ function scriptedJobs(script: { fail?: "create" | "open" | "set" | "assign"; act
 }
 
 describe("owning a process", () => {
+  it.each([16, 24])("kills on close and forbids every breakaway (limit flags at byte %i)", (offset) => {
+    const jobs = scriptedJobs({ active: 1 });
+    const api = { ...jobs.api, limitFlagsOffset: offset };
+    const tree = windowsProcessTree(4242, () => api);
+    const flags = jobs.limits()?.readUInt32LE(offset) ?? 0;
+    expect(flags & JOB_OBJECT_LIMIT_KILL_ON_JOB_CLOSE).toBe(JOB_OBJECT_LIMIT_KILL_ON_JOB_CLOSE);
+    expect(flags & JOB_OBJECT_LIMIT_BREAKAWAY_OK).toBe(0);
+    expect(flags & JOB_OBJECT_LIMIT_SILENT_BREAKAWAY_OK).toBe(0);
+    // No other limit either: the structure holds nothing but that one flag.
+    const expected = Buffer.alloc(144);
+    expected.writeUInt32LE(JOB_OBJECT_LIMIT_KILL_ON_JOB_CLOSE, offset);
+    expect(jobs.limits()).toEqual(expected);
+    tree.close();
+  });
+
   it("puts it into a new job that kills on close, then lets go of the process handle", () => {
     const jobs = scriptedJobs({ active: 1 });
     const tree = windowsProcessTree(4242, () => jobs.api);

@@ -11,6 +11,12 @@ import { OWN_PROCESS_FAILURE_MESSAGE, type ProcessTree } from "./process";
 import { requireKoffi, type KoffiModule, type WindowsHandle } from "./win32";
 
 export const JOB_OBJECT_LIMIT_KILL_ON_JOB_CLOSE = 0x2000;
+/**
+ * Never set: with either, a process of the job could start a child outside it
+ * (CREATE_BREAKAWAY_FROM_JOB, or silently), and that child would outlive the job's closing.
+ */
+export const JOB_OBJECT_LIMIT_BREAKAWAY_OK = 0x0800;
+export const JOB_OBJECT_LIMIT_SILENT_BREAKAWAY_OK = 0x1000;
 export const JOB_OBJECT_BASIC_ACCOUNTING_INFORMATION_CLASS = 1;
 export const JOB_OBJECT_EXTENDED_LIMIT_INFORMATION_CLASS = 9;
 export const JOB_OBJECT_BASIC_ACCOUNTING_INFORMATION_SIZE = 48;

@@ -311,10 +311,14 @@ describe("host computer service", () => {
       const socket = net.connect(server.port, "127.0.0.1");
       sockets.push(socket);
       let text = "";
-      socket.on("data", (chunk) => (text += chunk.toString("latin1")));
+      // The moment the response's last byte arrived, not when a poll noticed it.
+      let answered = 0;
+      socket.on("data", (chunk) => {
+        text += chunk.toString("latin1");
+        if (!answered && text.includes("0\r\n\r\n")) answered = Date.now();
+      });
       socket.write(`POST /computer HTTP/1.1\r\nhost: x\r\nauthorization: ${AUTH}\r\ncontent-length: ${body.length}\r\n\r\n${body}`);
-      await expect.poll(() => text.includes("0\r\n\r\n"), { timeout: 3000 }).toBe(true);
-      const answered = Date.now();
+      await expect.poll(() => answered > 0, { timeout: 3000 }).toBe(true);
       await new Promise((resolve) => socket.once("close", resolve));
       expect(Date.now() - answered).toBeGreaterThanOrEqual(250);
 
