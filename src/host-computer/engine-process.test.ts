@@ -84,7 +84,7 @@ describe("the host computer engine process", () => {
     await waitFor(async () => (await post({ method: "environment", botId: "b" })).status === 403, "the service to refuse");
   });
 
-  it("an engine that dies is reported, cuts its running request, and comes back on the same port, still enabled", async () => {
+  it("an engine that dies is reported, its running request and command end, and it comes back on the same port, still enabled", async () => {
     await enable();
     const port = handle!.port;
     const response = await post({ method: "execute", botId: "b", command: { argv: ["sh", "-c", "echo $$; exec sleep 30"] } });
@@ -110,13 +110,16 @@ describe("the host computer engine process", () => {
       }
     })();
     expect(rest).not.toContain('"done":true');
-    // A killed engine cannot end its commands itself; the process containment's parent-death
-    // supervision does. Until then the test ends it.
-    try {
-      process.kill(-commandPid, "SIGKILL");
-    } catch {
-      // Already gone.
-    }
+    // A killed engine cannot end its commands itself; each command's supervisor notices that its
+    // engine is gone and ends the command's processes.
+    await waitFor(() => {
+      try {
+        process.kill(commandPid, 0);
+        return undefined;
+      } catch {
+        return true;
+      }
+    }, "the command to end", 10_000);
     await waitFor(() => reports.length > 0, "the report");
     expect(reports[0]?.message).toMatch(/engine ended unexpectedly/);
     await waitFor(() => children().length === 2, "a new engine");
