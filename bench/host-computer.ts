@@ -12,7 +12,9 @@ import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
-import { fileURLToPath } from "node:url";
+import { createRequire } from "node:module";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { configureDesktopHelperLauncher, runDesktopSandboxHelperIfRequested } from "@vantrel/adapters/desktop-sandbox/helpers";
 import { hostComputerKey } from "@vantrel/adapters/host-computer/runner";
 import { runEngineProcess } from "@vantrel/adapters/host-computer/engine-host";
 import { frameLine } from "@vantrel/adapters/host-computer/frame-lines";
@@ -22,6 +24,12 @@ import { createEngineProcess } from "../src/host-computer/engine-process";
 import { sftpSession, sshCat, type PrivateSshd } from "./openssh";
 
 const THIS_FILE = fileURLToPath(import.meta.url);
+const TSX = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+
+// Helper routines (the command supervisor among them) run as this file in helper mode, through
+// tsx, as the app runs them on its helper bundle.
+configureDesktopHelperLauncher({ executable: process.execPath, args: ["--import", TSX, THIS_FILE], env: {} });
+const helperMode = runDesktopSandboxHelperIfRequested(process.argv, process.env);
 
 // ---------------------------------------------------------------------------------------------
 // The service process
@@ -42,7 +50,7 @@ async function runServiceProcess(root: string, token: string): Promise<void> {
   process.send?.({ port: server.port } satisfies ServiceMessage);
 }
 
-if (process.argv[2] === "--service") {
+if (!helperMode && process.argv[2] === "--service") {
   void runServiceProcess(process.argv[3], process.argv[4]);
 }
 
