@@ -12,11 +12,24 @@ import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
-import { fileURLToPath } from "node:url";
+import { createRequire } from "node:module";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { configureDesktopHelperLauncher, runDesktopSandboxHelperIfRequested } from "@vantrel/adapters/desktop-sandbox/helpers";
 import { hostComputerKey } from "@vantrel/adapters/host-computer/runner";
+import { runEngineProcess } from "@vantrel/adapters/host-computer/engine-host";
+import { frameLine } from "@vantrel/adapters/host-computer/frame-lines";
 import { startHostComputerServer } from "@vantrel/adapters/host-computer/server";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { createEngineProcess } from "../src/host-computer/engine-process";
+import { sftpSession, sshCat, type PrivateSshd } from "./openssh";
 
 const THIS_FILE = fileURLToPath(import.meta.url);
+const TSX = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+
+// Helper routines (the command supervisor among them) run as this file in helper mode, through
+// tsx, as the app runs them on its helper bundle.
+configureDesktopHelperLauncher({ executable: process.execPath, args: ["--import", TSX, THIS_FILE], env: {} });
+const helperMode = runDesktopSandboxHelperIfRequested(process.argv, process.env);
 
 // ---------------------------------------------------------------------------------------------
 // The service process
@@ -43,9 +56,10 @@ async function runServiceProcess(root: string, token: string): Promise<void> {
   process.send?.({ port: server.port } satisfies ServiceMessage);
 }
 
-if (process.argv[2] === "--service") {
+if (!helperMode && process.argv[2] === "--service") {
   void runServiceProcess(process.argv[3], process.argv[4]);
 }
+
 
 // ---------------------------------------------------------------------------------------------
 // Client side
@@ -63,7 +77,7 @@ export interface Service {
 
 export async function startService(root: string): Promise<Service> {
   const token = randomBytes(32).toString("hex");
-  const child = fork(THIS_FILE, ["--service", root, token], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const child = fork(THIS_FILE, ["--service", root, token], { execArgv: ["--import", "tsx", ...(process.env.BENCH_SERVICE_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_SERVICE_PROFILE}`] : [])], stdio: ["ignore", "inherit", "inherit", "ipc"] });
   const port = await new Promise<number>((resolve, reject) => {
     child.once("error", reject);
     child.once("exit", (code) => reject(new Error(`service exited with ${code}`)));
@@ -97,6 +111,20 @@ export async function startService(root: string): Promise<Service> {
   };
 }
 
+/** A client's view of a service started elsewhere. */
+function remoteService(port: number, token: string, root: string): Service {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+  return {
+    port,
+    token,
+    root,
+    child: undefined as unknown as ChildProcess,
+    agent,
+    peakRss: async () => 0,
+    stop: async () => agent.destroy(),
+  };
+}
+
 export interface CallResult {
   status: number;
   frames: number;
@@ -108,10 +136,10 @@ export interface CallResult {
 }
 
 /** Sends one request and parses the streamed frames as they come; keeps values unless `discardValues`. */
-export function call(service: Service, body: unknown, options: { discardValues?: boolean } = {}): Promise<CallResult> {
+export function call(service: Service, body: unknown, options: { discardValues?: boolean; raw?: string } = {}): Promise<CallResult> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
-    const payload = JSON.stringify(body);
+    const payload = options.raw ?? JSON.stringify(body);
     const request = http.request(
       {
         host: "127.0.0.1",
@@ -284,7 +312,34 @@ export async function benchFrameEncoding(): Promise<ScenarioRow[]> {
   const started = performance.now();
   for (let i = 0; i < rounds; i += 1) bytes += Buffer.byteLength(`${JSON.stringify({ value: { type: "stdout", data: chunk } })}\n`);
   const rate = STREAM_BYTES / 1048576 / ((performance.now() - started) / 1000);
+  const spliced = performance.now();
+  for (let i = 0; i < rounds; i += 1) bytes += Buffer.byteLength(frameLine({ value: { type: "stdout", data: chunk } }));
+  const splicedRate = STREAM_BYTES / 1048576 / ((performance.now() - spliced) / 1000);
+  const decoded = performance.now();
+  const raw = Buffer.from(chunk);
+  for (let i = 0; i < rounds; i += 1) bytes += raw.toString("utf8").length;
+  const decodeRate = STREAM_BYTES / 1048576 / ((performance.now() - decoded) / 1000);
   return [
+    {
+      scenario: "(a) frame encoding alone (one core)",
+      measure: "the service's frame lines (escapes spliced) vs JSON.stringify",
+      service: `${splicedRate.toFixed(0)} MiB/s`,
+      baseline: `${rate.toFixed(0)} MiB/s`,
+      ratio: (splicedRate / rate).toFixed(2),
+      target: "—",
+      met: "—",
+      peakRss: "—",
+    },
+    {
+      scenario: "(a) output decoding alone (one core)",
+      measure: "UTF-8 decoding of 64 KiB chunks, as the command stream does",
+      service: `${decodeRate.toFixed(0)} MiB/s`,
+      baseline: "—",
+      ratio: "—",
+      target: "—",
+      met: "—",
+      peakRss: "—",
+    },
     {
       scenario: "(a) frame encoding alone (one core)",
       measure: "JSON.stringify of 64 KiB text frames",
@@ -435,7 +490,12 @@ export async function benchConcurrent(): Promise<ScenarioRow[]> {
         }
       };
       const runs = await Promise.all(Array.from({ length: CONCURRENT }, one));
-      return { ms: performance.now() - started, chars: runs.reduce((sum, run) => sum + run.outputChars, 0), slowest: Math.max(...runs.map((run) => run.ms)) };
+      return {
+        ms: performance.now() - started,
+        chars: runs.reduce((sum, run) => sum + run.outputChars, 0),
+        slowest: Math.max(...runs.map((run) => run.ms)),
+        median: percentileOf(runs.map((run) => run.ms), 50),
+      };
     };
     await direct();
     await served();
@@ -467,6 +527,16 @@ export async function benchConcurrent(): Promise<ScenarioRow[]> {
       met: "—",
       peakRss: mib(peakRss),
     },
+    {
+      scenario: `(d) ${CONCURRENT} concurrent chatty executes`,
+      measure: "slowest ÷ median request of the service",
+      service: ms(result.through.slowest),
+      baseline: ms(result.through.median),
+      ratio: (result.through.slowest / result.through.median).toFixed(2),
+      target: "≤ 1.3",
+      met: result.through.slowest / result.through.median <= 1.3 ? "yes" : "no",
+      peakRss: mib(peakRss),
+    },
   ];
 }
 
@@ -476,4 +546,279 @@ export async function benchIdle(): Promise<ScenarioRow[]> {
     await provision(service, "bench-idle");
   });
   return [{ scenario: "idle service", measure: "one provision", service: "—", baseline: "—", ratio: "—", target: "—", met: "—", peakRss: mib(peakRss) }];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Contestants and limits beyond the plain system calls
+
+const percentileOf = (values: number[], p: number) => percentile([...values].sort((a, b) => a - b), p);
+const TEXT_LINE = "2024-05-01T12:00:00.000Z INFO worker-3 processed job 12345 in 17 ms\n";
+
+function textBlock(bytes: number): string {
+  return TEXT_LINE.repeat(Math.ceil(bytes / TEXT_LINE.length)).slice(0, bytes);
+}
+
+async function runFrameServer(): Promise<void> {
+  const frame = Buffer.from(`${JSON.stringify({ value: { type: "stdout", data: textBlock(65536) } })}\n`);
+  const server = http.createServer((request, response) => {
+    request.resume();
+    response.writeHead(200, { "content-type": "application/x-ndjson" });
+    let left = STREAM_BYTES / 65536;
+    const pump = () => {
+      while (left > 0) {
+        left -= 1;
+        if (!response.write(frame)) return void response.once("drain", pump);
+      }
+      response.end(`${JSON.stringify({ done: true })}\n`);
+    };
+    pump();
+  });
+  server.listen(0, "127.0.0.1", () => process.send?.({ port: (server.address() as { port: number }).port }));
+  process.on("disconnect", () => process.exit(0));
+}
+
+/**
+ * The client ceiling: the same client parsing 256 MiB of output frames that a server sends
+ * already encoded, doing nothing per frame. No service can stream faster to this client.
+ */
+export async function clientCeiling(): Promise<number> {
+  const child = fork(THIS_FILE, ["--frames"], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  try {
+    const port = await new Promise<number>((resolve) => child.on("message", (message: { port?: number }) => message.port && resolve(message.port)));
+    const service = remoteService(port, "", "");
+    const rates: number[] = [];
+    for (let round = 0; round < 3; round += 1) {
+      const result = await call(service, {});
+      if (result.outputChars !== STREAM_BYTES) throw new Error("short ceiling stream");
+      rates.push(STREAM_BYTES / 1048576 / (result.ms / 1000));
+    }
+    await service.stop();
+    return Math.max(...rates);
+  } finally {
+    child.kill();
+  }
+}
+
+const row = (scenario: string, measure: string, service: string, baseline: string, ratio: number | undefined, target: string, met: boolean | undefined, peakRss = "—"): ScenarioRow => ({
+  scenario,
+  measure,
+  service,
+  baseline,
+  ratio: ratio === undefined ? "—" : ratio.toFixed(2),
+  target,
+  met: met === undefined ? "—" : met ? "yes" : "no",
+  peakRss,
+});
+
+/** (a) against its ceilings: the client ceiling, and OpenSSH (`ssh 127.0.0.1 cat FILE`, fresh connection). */
+export async function benchStreamContest(sshd: PrivateSshd | string): Promise<ScenarioRow[]> {
+  const ceiling = await clientCeiling();
+  const { result } = await withService(async (service) => {
+    const home = await provision(service, "bench-contest");
+    const file = join(home, "big.out");
+    await writeFile(file, textBlock(1048576).repeat(STREAM_BYTES / 1048576));
+    const served: number[] = [];
+    const ssh: number[] = [];
+    await expectOk(call(service, { method: "execute", botId: "bench-contest", command: { argv: ["cat", "big.out"] } }));
+    for (let round = 0; round < 3; round += 1) {
+      const through = await expectOk(call(service, { method: "execute", botId: "bench-contest", command: { argv: ["cat", "big.out"] } }));
+      served.push(STREAM_BYTES / 1048576 / (through.ms / 1000));
+      if (typeof sshd !== "string") {
+        const copied = await sshCat(sshd, file);
+        if (copied.bytes !== STREAM_BYTES) throw new Error("short ssh stream");
+        ssh.push(STREAM_BYTES / 1048576 / (copied.ms / 1000));
+      }
+    }
+    return { served: Math.max(...served), ssh: ssh.length > 0 ? Math.max(...ssh) : undefined };
+  });
+  const rate = (value: number) => `${value.toFixed(0)} MiB/s`;
+  const rows = [row("(a) stream 256 MiB vs client ceiling", "throughput", rate(result.served), rate(ceiling), result.served / ceiling, "≥ 0.70", result.served / ceiling >= 0.7)];
+  if (result.ssh === undefined) rows.push(row("(a) stream 256 MiB vs OpenSSH", `skipped: ${sshd as string}`, rate(result.served), "—", undefined, "≥ 2×", undefined));
+  else rows.push(row("(a) stream 256 MiB vs OpenSSH (ssh cat, fresh connection)", "throughput", rate(result.served), rate(result.ssh), result.served / result.ssh, "≥ 2×", result.served / result.ssh >= 2));
+  return rows;
+}
+
+/** (b) against OpenSSH: 4 KiB put and get in one persistent sftp session, p50. */
+export async function benchFilesContest(sshd: PrivateSshd | string): Promise<ScenarioRow[]> {
+  const { result } = await withService(async (service) => {
+    await provision(service, "bench-sftp");
+    const content = randomBytes(FILE_BYTES);
+    const encoded = content.toString("base64");
+    const local = join(service.root, "local");
+    await mkdir(local, { recursive: true });
+    await writeFile(join(local, "four.bin"), content);
+    const write: number[] = [];
+    const read: number[] = [];
+    for (let i = 0; i < 50; i += 1) await expectOk(call(service, { method: "writeFile", botId: "bench-sftp", file: { path: `warm-${i}.bin`, content: encoded } }));
+    for (let i = 0; i < FILE_REQUESTS; i += 1) {
+      const written = await expectOk(call(service, { method: "writeFile", botId: "bench-sftp", file: { path: `s-${i}.bin`, content: encoded } }));
+      write.push(written.ms);
+    }
+    for (let i = 0; i < FILE_REQUESTS; i += 1) read.push((await expectOk(call(service, { method: "readFile", botId: "bench-sftp", path: `s-${i}.bin` }))).ms);
+    let put: number[] | undefined;
+    let get: number[] | undefined;
+    if (typeof sshd !== "string") {
+      const remote = join(service.root, "sftp");
+      await mkdir(remote, { recursive: true });
+      const puts = Array.from({ length: FILE_REQUESTS }, (_, i) => `put ${join(local, "four.bin")} ${join(remote, `p-${i}.bin`)}`);
+      put = (await sftpSession(sshd, puts)).slice(1);
+      const gets = Array.from({ length: FILE_REQUESTS }, (_, i) => `get ${join(remote, `p-${i}.bin`)} ${join(local, `g-${i}.bin`)}`);
+      get = (await sftpSession(sshd, gets)).slice(1);
+    }
+    return { write, read, put, get };
+  });
+  const rows: ScenarioRow[] = [];
+  for (const [name, mine, theirs] of [
+    ["writeFile vs sftp put", result.write, result.put],
+    ["readFile vs sftp get", result.read, result.get],
+  ] as const) {
+    const p50 = percentileOf(mine, 50);
+    if (!theirs) {
+      rows.push(row(`(b) 4 KiB ${name}`, `skipped: ${sshd as string}`, ms(p50), "—", undefined, "≤ 0.7×", undefined));
+      continue;
+    }
+    const other = percentileOf(theirs, 50);
+    rows.push(row(`(b) ${FILE_REQUESTS} × 4 KiB ${name} (one session)`, "p50 latency", ms(p50), ms(other), p50 / other, "≤ 0.7×", p50 / other <= 0.7));
+  }
+  return rows;
+}
+
+/** A writeFile whose path is 1,000 folders deep. */
+export async function benchDeepWrite(): Promise<ScenarioRow[]> {
+  const { result } = await withService(async (service) => {
+    await provision(service, "bench-deep");
+    const path = `${Array.from({ length: 1000 }, () => "d").join("/")}/f.txt`;
+    const written = await expectOk(call(service, { method: "writeFile", botId: "bench-deep", file: { path, content: Buffer.from("deep").toString("base64") } }));
+    return written.ms;
+  });
+  return [row("writeFile 1,000 folders deep", "time", ms(result), "—", undefined, "< 1000 ms", result < 1000)];
+}
+
+// ---------------------------------------------------------------------------------------------
+// The main process's event loop while bots work
+
+const LOAD_STREAM_BYTES = 128 * 1048576;
+const LOAD_WRITES = 16;
+const LOAD_WRITE_BYTES = 8 * 1048576;
+const LOAD_BRACKET_BODIES = 4;
+const LOAD_BODY_BYTES = 12 * 1048576;
+
+/** The three loads at once: a 128 MiB stream, 16 writes of 8 MiB, four 12 MiB bodies of nested brackets. */
+async function runMainLoopLoad(port: number, token: string, root: string): Promise<void> {
+  const service = remoteService(port, token, root);
+  const home = await provision(service, "bench-load");
+  await writeFile(join(home, "load.out"), textBlock(1048576).repeat(LOAD_STREAM_BYTES / 1048576));
+  const content = randomBytes(LOAD_WRITE_BYTES).toString("base64");
+  const half = LOAD_BODY_BYTES / 2;
+  const brackets = `${"[".repeat(half)}${"]".repeat(half)}`;
+  // More requests than work slots: a refused one is sent again, as the server's client does.
+  const retried = async (body: unknown, raw?: string): Promise<CallResult> => {
+    for (;;) {
+      let result: CallResult | undefined;
+      try {
+        result = await call(service, body, raw === undefined ? {} : { raw });
+      } catch (error) {
+        // A refusal sent before a large body was read ends the connection under the body.
+        const code = (error as { code?: string }).code;
+        if (code !== "ECONNRESET" && code !== "EPIPE") throw error;
+      }
+      if (result && result.status !== 429) return result;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+  process.send?.("loading");
+  await Promise.all([
+    expectOk(retried({ method: "execute", botId: "bench-load", command: { argv: ["cat", "load.out"] } })).catch((error: unknown) => {
+      throw new Error(`stream: ${String(error)}`);
+    }),
+    ...Array.from({ length: LOAD_WRITES }, (_, i) => expectOk(retried({ method: "writeFile", botId: "bench-load", file: { path: `w-${i}.bin`, content } }))),
+    ...Array.from({ length: LOAD_BRACKET_BODIES }, () =>
+      retried(undefined, brackets).catch((error: unknown) => {
+        throw new Error(`bracket body: ${String(error)}`);
+      }),
+    ),
+  ]);
+  await service.stop();
+}
+
+interface LoopDelay {
+  p99: number;
+  max: number;
+}
+
+/** Runs the loads from a client process and measures this process's event-loop delay meanwhile. */
+async function measureMainLoop(port: number, token: string, root: string): Promise<LoopDelay> {
+  const client = fork(THIS_FILE, ["--load", String(port), token, root], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const histogram = monitorEventLoopDelay({ resolution: 5 });
+  client.on("message", (message) => {
+    if (message === "loading") {
+      histogram.reset();
+      histogram.enable();
+    }
+  });
+  const code = await new Promise<number | null>((resolve) => client.once("exit", resolve));
+  histogram.disable();
+  if (code !== 0) throw new Error(`the load client failed (${code})`);
+  return { p99: histogram.percentile(99) / 1e6, max: histogram.max / 1e6 };
+}
+
+export async function benchMainLoop(): Promise<ScenarioRow[]> {
+  const token = randomBytes(32).toString("hex");
+  const inProcessRoot = await mkdtemp(join(tmpdir(), "vantrel-bench-main-"));
+  let inProcess: LoopDelay;
+  const server = await startHostComputerServer({ root: inProcessRoot, token, addresses: ["127.0.0.1"], runner: { home: inProcessRoot } });
+  try {
+    server.setEnabled(true);
+    inProcess = await measureMainLoop(server.port, token, inProcessRoot);
+  } finally {
+    await server.close();
+    await rm(inProcessRoot, { recursive: true, force: true });
+  }
+
+  const engineRoot = await mkdtemp(join(tmpdir(), "vantrel-bench-engine-"));
+  const engine = createEngineProcess({
+    fork: () => {
+      const child = fork(THIS_FILE, ["--engine"], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"], serialization: "advanced" });
+      return {
+        postMessage: (message: unknown) => void child.send(message as never),
+        on: (event: "message" | "exit", listener: (value: never) => void) => void child.on(event, listener as (value: unknown) => void),
+        kill: () => child.kill(),
+      } as never;
+    },
+    report: (error) => console.error(error),
+  });
+  let separate: LoopDelay;
+  try {
+    const service = await engine.startServer({ root: engineRoot, token, port: 0, addresses: ["127.0.0.1"] });
+    service.setEnabled(true);
+    separate = await measureMainLoop(service.port, token, engineRoot);
+  } finally {
+    await engine.close();
+    await rm(engineRoot, { recursive: true, force: true });
+  }
+  const scenario = "main-process event-loop delay under load (128 MiB stream + 16 × 8 MiB writes + 4 × 12 MiB bracket bodies)";
+  return [
+    row(scenario, "p99, engine in its own process (vs in-process)", ms(separate.p99), ms(inProcess.p99), separate.p99 / inProcess.p99, "≤ 20 ms", separate.p99 <= 20),
+    row(scenario, "max, engine in its own process (vs in-process)", ms(separate.max), ms(inProcess.max), separate.max / inProcess.max, "≤ 100 ms", separate.max <= 100),
+  ];
+}
+
+// Child modes, dispatched once every declaration above exists.
+// The engine as the app runs it, in a process of its own steered by messages.
+if (process.argv[2] === "--engine") {
+  runEngineProcess();
+}
+// The client ceiling's server: pre-encoded output frames, no work per frame.
+if (process.argv[2] === "--frames") {
+  void runFrameServer();
+}
+// The client of the main-loop scenario, in a process of its own so its parsing is not measured.
+if (process.argv[2] === "--load") {
+  void runMainLoopLoad(Number(process.argv[3]), process.argv[4], process.argv[5]).then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
 }

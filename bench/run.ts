@@ -1,7 +1,20 @@
 // Runs the benchmarks and prints one table; `npm run bench`.
 import { cpus, totalmem } from "node:os";
 import { readFileSync } from "node:fs";
-import { benchConcurrent, benchFiles, benchFrameEncoding, benchIdle, benchList, benchStream, type ScenarioRow } from "./host-computer";
+import {
+  benchConcurrent,
+  benchDeepWrite,
+  benchFiles,
+  benchFilesContest,
+  benchFrameEncoding,
+  benchIdle,
+  benchList,
+  benchMainLoop,
+  benchStream,
+  benchStreamContest,
+  type ScenarioRow,
+} from "./host-computer";
+import { startPrivateSshd, type PrivateSshd } from "./openssh";
 
 function cpuModel(): string {
   try {
@@ -23,6 +36,9 @@ function table(rows: ScenarioRow[]): string {
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);
+  const wantsSsh = only.length === 0 || only.includes("stream-contest") || only.includes("files-contest");
+  const sshd: PrivateSshd | string = wantsSsh ? await startPrivateSshd() : "not asked for";
+  if (typeof sshd === "string" && wantsSsh) console.log(`OpenSSH contestant skipped: ${sshd}.`);
   const scenarios: [string, () => Promise<ScenarioRow[]>][] = [
     ["idle", benchIdle],
     ["stream", () => benchStream("text")],
@@ -31,13 +47,21 @@ async function main(): Promise<void> {
     ["files", benchFiles],
     ["list", benchList],
     ["concurrent", benchConcurrent],
+    ["stream-contest", () => benchStreamContest(sshd)],
+    ["files-contest", () => benchFilesContest(sshd)],
+    ["deep", benchDeepWrite],
+    ["main-loop", benchMainLoop],
   ];
   console.log(`Machine: ${cpus().length} CPUs (nproc), ${cpuModel()}, ${(totalmem() / 1073741824).toFixed(1)} GiB memory, Node ${process.version}`);
   const rows: ScenarioRow[] = [];
-  for (const [name, run] of scenarios) {
-    if (only.length > 0 && !only.includes(name)) continue;
-    process.stderr.write(`running ${name}…\n`);
-    rows.push(...(await run()));
+  try {
+    for (const [name, run] of scenarios) {
+      if (only.length > 0 && !only.includes(name)) continue;
+      process.stderr.write(`running ${name}…\n`);
+      rows.push(...(await run()));
+    }
+  } finally {
+    if (typeof sshd !== "string") await sshd.stop();
   }
   console.log(table(rows));
 }

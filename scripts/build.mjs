@@ -62,6 +62,21 @@ export async function buildAll({ env = process.env, out = outDir } = {}) {
     ...nodeBundle,
     logLevel: "warning",
   });
+  // The host computer engine, forked as the app's utility process. Minified: it repeats the
+  // service and sandbox code of the main bundle, and the package has a size budget.
+  await build({
+    entryPoints: [join(root, "src/main/engine-entry.ts")],
+    outfile: join(out, "engine.js"),
+    bundle: true,
+    minify: true,
+    keepNames: true,
+    platform: "node",
+    format: "cjs",
+    target: "node20",
+    external: [...EXTERNAL],
+    ...nodeBundle,
+    logLevel: "warning",
+  });
   for (const name of ["app-bridge", "setup-bridge", "find-bar", "proxy-bridge", "activity-bridge"]) {
     await build({
       entryPoints: [join(root, `src/preload/${name}.ts`)],

@@ -204,7 +204,7 @@ export function packagedFileProblems(config, settings) {
 
   const projectFiles = [
     ...walkProject(root),
-    ...["main.js", "helper.js", "preload/app-bridge.js", "preload/setup-bridge.js", "preload/activity-bridge.js", "pages/setup/index.html", "pages/activity/index.html", "preload/proxy-bridge.js", "pages/proxy/index.html", "build-settings.json", "main.js.map"].map((name) => `dist/${name}`),
+    ...["main.js", "helper.js", "engine.js", "preload/app-bridge.js", "preload/setup-bridge.js", "preload/activity-bridge.js", "pages/setup/index.html", "pages/activity/index.html", "preload/proxy-bridge.js", "pages/proxy/index.html", "build-settings.json", "main.js.map"].map((name) => `dist/${name}`),
   ];
   const shipped = (/** @type {string} */ path) =>
     path === "package.json" || (path.startsWith("dist/") && !path.endsWith(".map")) || /^build\/tray\/[^/]+\.(png|ico)$/.test(path);

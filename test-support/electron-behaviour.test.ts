@@ -3,11 +3,13 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fileURLToPath } from "node:url";
 import http from "node:http";
 import { createProxy } from "proxy";
 import { ELECTRON_BEHAVIOURS } from "./electron-behaviour";
 import { startPlatformServer } from "./platform-server";
 import { createTestAuthority } from "./test-authority";
+import { FORK_BEFORE_READY_MESSAGE } from "./memory-utility-process";
 import { MemoryShell, MemoryTray, REDIRECT_CANCELLED_MESSAGE, type MemoryWebContents, type MemoryWindow } from "./memory-shell";
 import type { CompletedRequestDetails } from "../src/shell/types";
 
@@ -341,6 +343,20 @@ const checks: Record<string, () => Promise<void> | void> = {
       expect(() => tray.setToolTip("x")).toThrow();
     }
     expect(clicks).toEqual(["darwin"]);
+  },
+  "utility-process": async () => {
+    const shell = new MemoryShell();
+    const module = fileURLToPath(new URL("./fixtures/utility-echo.mjs", import.meta.url));
+    expect(() => shell.utilityProcess.fork(module, [])).toThrow(FORK_BEFORE_READY_MESSAGE);
+    shell.emitApp("ready");
+    const child = shell.utilityProcess.fork(module, []);
+    const answer = new Promise<unknown>((resolve) => child.on("message", resolve));
+    const exited = new Promise<number>((resolve) => child.on("exit", resolve));
+    child.postMessage({ hello: [1, 2] });
+    expect(await answer).toEqual({ data: { hello: [1, 2] }, hasSend: false });
+    child.postMessage("exit");
+    expect(await exited).toBe(3);
+    expect(child.pid).toBeUndefined();
   },
 };
 

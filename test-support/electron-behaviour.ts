@@ -121,6 +121,15 @@ export const ELECTRON_BEHAVIOURS: readonly ShellBehaviour[] = [
       "electron.d.ts, Tray.setTitle: \"Sets the title displayed next to the tray icon in the status bar\" (@platform darwin); Tray 'click': \"Note that on Linux this event is emitted when the tray icon receives an activation, which might not necessarily be left mouse click.\"; Electron's tray docs (Linux: \"the app indicator will be used if supported ... the click event is ignored\").",
   },
   {
+    id: "utility-process",
+    behaviour:
+      "A utility process can be forked only once the app is ready; the child talks to its parent only through process.parentPort, where each message arrives as the data of a message event; \"exit\" fires with the exit code after the child ended.",
+    model:
+      "utilityProcess.fork throws before \"ready\"; afterwards it forks a real Node child with process.parentPort (messages as { data }) and no process.send, and emits \"exit\" with the code.",
+    source:
+      "electron.d.ts, UtilityProcess.fork: \"`utilityProcess.fork` can only be called after the `ready` event has been emitted on `App`.\"; 'message': \"Emitted when the child process sends a message using `process.parentPort.postMessage()`.\"; 'exit': \"Emitted after the child process ends.\" with \"the exit code for the process obtained from waitpid on POSIX\".",
+  },
+  {
     id: "context-menu-event",
     behaviour: "A right-click raises \"context-menu\" on the page with what was clicked; Electron shows no menu of its own.",
     model: "rightClick() raises \"context-menu\" with Electron's parameters; menu.popup() records the menu the app shows.",

@@ -184,7 +184,7 @@ export async function startJourney(): Promise<Journey> {
     });
     const monitoring = createMonitoringServices();
     monitorings.push(monitoring);
-    const hooks = createAppHooks(shell, MAIN_DIR, { installPlatform: false, hostComputer: { bridgeAddresses: async () => [] }, monitoring });
+    const hooks = createAppHooks(shell, MAIN_DIR, { installPlatform: false, hostComputer: { bridgeAddresses: async () => [] }, hostComputerEngine: false, monitoring });
     let app: LaunchedApp | undefined;
     options.adjustHooks?.(hooks, () => app!);
     const main = startMainProcess({ shell, env: options.env ?? {}, flavor: SELF_HOSTED, hooks });

@@ -8,6 +8,7 @@
 // documentation or known issue it follows.
 import { isIP } from "node:net";
 import { resolve } from "node:path";
+import { FORK_BEFORE_READY_MESSAGE, MemoryUtilityProcess } from "./memory-utility-process";
 import { pathToFileURL } from "node:url";
 import type {
   AppEvents,
@@ -40,6 +41,7 @@ import type {
   ShellTray,
   ShellSession,
   ShellView,
+  UtilityProcessForkOptions,
   ShellViewOptions,
   ShellWebContents,
   ShellWindow,
@@ -1107,6 +1109,18 @@ export class MemoryShell implements Shell {
   readonly crashReporter;
   readonly screen;
   readonly notifications;
+  /** Whether "ready" has been emitted; utility processes can be forked only afterwards. */
+  appReady = false;
+  /** Every utility process forked, in order. */
+  readonly utilityProcesses: MemoryUtilityProcess[] = [];
+  readonly utilityProcess = {
+    fork: (modulePath: string, args: readonly string[], options?: UtilityProcessForkOptions): MemoryUtilityProcess => {
+      if (!this.appReady) throw new Error(FORK_BEFORE_READY_MESSAGE);
+      const child = new MemoryUtilityProcess(modulePath, args, options);
+      this.utilityProcesses.push(child);
+      return child;
+    },
+  };
 
   constructor(private readonly options: MemoryShellOptions = {}) {
     const self = this;
@@ -1298,6 +1312,7 @@ export class MemoryShell implements Shell {
   // ---- test side ----
 
   emitApp<K extends keyof AppEvents>(event: K, ...args: Parameters<AppEvents[K]>): void {
+    if (event === "ready") this.appReady = true;
     this.appEvents.emit(event, ...(args as Parameters<Extract<AppEvents[K], AnyListener>>));
   }
 

@@ -390,6 +390,7 @@ describe.runIf(process.platform === "linux")("the Linux package as built", () =>
       "/package.json",
       "/dist/main.js",
       "/dist/helper.js",
+      "/dist/engine.js",
       "/dist/preload/app-bridge.js",
       "/dist/preload/setup-bridge.js",
       "/dist/pages/setup/index.html",

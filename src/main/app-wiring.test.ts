@@ -44,7 +44,7 @@ function launch(options: { env?: NodeJS.ProcessEnv; pageState?: () => string } =
     shell,
     env: options.env ?? {},
     flavor: SELF_HOSTED,
-    hooks: createAppHooks(shell, "/app/dist", { installPlatform: false, hostComputer: { bridgeAddresses: async () => [] }, monitoring }),
+    hooks: createAppHooks(shell, "/app/dist", { installPlatform: false, hostComputer: { bridgeAddresses: async () => [] }, hostComputerEngine: false, monitoring }),
   });
   running.push({ shell, main, monitoring });
   const ready = async () => {

@@ -579,6 +579,25 @@ export function createElectronShell(): Shell {
       removeExtraParameter: (key) => electron.crashReporter.removeExtraParameter(key),
       setUploadToServer: (upload) => electron.crashReporter.setUploadToServer(upload),
     },
+    utilityProcess: {
+      fork: (modulePath, args, options) => {
+        const child = electron.utilityProcess.fork(modulePath, [...args], {
+          env: options?.env,
+          serviceName: options?.serviceName,
+          stdio: options?.stdio,
+        });
+        return {
+          get pid() {
+            return child.pid;
+          },
+          postMessage: (message: unknown) => child.postMessage(message),
+          on: (event: "spawn" | "message" | "exit", listener: (...args: never[]) => void) => {
+            child.on(event as "exit", listener as (code: number) => void);
+          },
+          kill: () => child.kill(),
+        };
+      },
+    },
     netFetch: (input, init) => electron.net.fetch(input, init),
     netFetchHop: hopThrough(undefined),
   };

@@ -464,6 +464,36 @@ export interface ShellCrashReporter {
   setUploadToServer(upload: boolean): void;
 }
 
+/** How a utility process is started. */
+export interface UtilityProcessForkOptions {
+  /** The child's environment; the main process's own by default. */
+  env?: Record<string, string | undefined>;
+  /** Shown in the system's process list and in crash reports. */
+  serviceName?: string;
+  /** Standard output and error; stdin is always closed. */
+  stdio?: "pipe" | "ignore" | "inherit";
+}
+
+/**
+ * A Node process of the platform's own making (Electron's utility process). It may be forked only
+ * once the app is ready. Messages are structured clones; the child receives each as the `data` of
+ * a message event on `process.parentPort` and answers with `process.parentPort.postMessage`.
+ */
+export interface ShellUtilityProcess {
+  /** Undefined until the child has spawned and again after it exited. */
+  readonly pid: number | undefined;
+  postMessage(message: unknown): void;
+  on(event: "spawn", listener: () => void): void;
+  on(event: "message", listener: (message: unknown) => void): void;
+  /** After the child ended, whatever the reason, with its exit code. */
+  on(event: "exit", listener: (code: number) => void): void;
+  kill(): boolean;
+}
+
+export interface ShellUtilityProcesses {
+  fork(modulePath: string, args: readonly string[], options?: UtilityProcessForkOptions): ShellUtilityProcess;
+}
+
 export type AppPathName = "userData" | "sessionData" | "home" | "temp" | "crashDumps" | "exe" | "downloads";
 
 export interface AppEvents {
@@ -607,6 +637,7 @@ export interface Shell {
   crashReporter: ShellCrashReporter;
   screen: ShellScreen;
   notifications: ShellNotifications;
+  utilityProcess: ShellUtilityProcesses;
   /** The shell's own network client (the default session's network stack). */
   netFetch: ShellFetch;
   /** The shell's own network client, one hop at a time (see `ShellSession.fetchHop`). */

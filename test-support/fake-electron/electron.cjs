@@ -191,6 +191,27 @@ module.exports = {
   },
   crashReporter: { start() {}, addExtraParameter() {}, removeExtraParameter() {}, setUploadToServer() {} },
   net: { fetch: (input, init) => fetch(input, init) },
+  // A utility process as a forked Node child whose only channel is process.parentPort.
+  utilityProcess: {
+    fork(modulePath, args = [], options = {}) {
+      const { fork } = require("node:child_process");
+      const { pathToFileURL } = require("node:url");
+      const shim = pathToFileURL(path.join(__dirname, "..", "utility-parent-port.mjs")).href;
+      const stdio = options.stdio || "inherit";
+      const child = fork(modulePath, args, { env: options.env || process.env, execArgv: ["--import", shim], serialization: "advanced", stdio: ["ignore", stdio, stdio, "ipc"] });
+      const proxy = new EventEmitter();
+      child.on("spawn", () => proxy.emit("spawn"));
+      child.on("message", (message) => proxy.emit("message", message));
+      child.on("error", () => undefined);
+      child.on("exit", (code, signal) => proxy.emit("exit", code === null ? (signal ? 128 : 1) : code));
+      Object.defineProperty(proxy, "pid", { get: () => (child.exitCode === null && child.signalCode === null ? child.pid : undefined) });
+      proxy.postMessage = (message) => {
+        if (child.connected) child.send(message, () => undefined);
+      };
+      proxy.kill = () => child.kill("SIGTERM");
+      return proxy;
+    },
+  },
   /** Test side: fires the launch events, then prints what the app did. */
   __launch() {
     app.emit("will-finish-launching");

@@ -4,6 +4,7 @@ import { runDocker } from "../../local-stack/docker-cli";
 import { engineBridgeAddresses } from "../../local-stack/engine-bridge";
 import { confirmComputerAccess, persistHostChoice } from "../../host-computer/local-settings";
 import type { ComputerAccessContext } from "../../host-computer/computer-access";
+import type { EngineProcess } from "../../host-computer/engine-process";
 import { prepareHostComputer } from "../../host-computer/service";
 import type { IpcRequestEvent } from "../../shell/types";
 import type { MainContext, MainHooks } from "../../core/context";
@@ -46,10 +47,13 @@ export function computerAccessContext(ctx: MainContext): ComputerAccessContext {
   };
 }
 
+/** The service runs in the engine's process when there is one, unless the options bring their own runner or start. */
 export function hostComputerHooks(
   options: { hostComputer?: Parameters<typeof prepareHostComputer>[1] },
   activity?: ActivityWiring,
+  engine?: EngineProcess,
 ): Pick<MainHooks, "prepareHostComputer"> {
+  const own = options.hostComputer?.runner !== undefined || options.hostComputer?.startServer !== undefined;
   return {
     prepareHostComputer: async (ctx, userDataDir) => {
       if (ctx.organization && !ctx.organization.allowComputerAccess) throw new Error("Your administrator turned off computer access.");
@@ -58,6 +62,7 @@ export function hostComputerHooks(
         bridgeAddresses: () =>
           engineBridgeAddresses({ platform: ctx.shell.app.platform, env: ctx.env, exists: existsSync, run: runDocker, cwd: userDataDir }),
         reportError: (error, operation) => ctx.hooks.reportError(error, operation),
+        ...(engine && !own ? { startServer: (serverOptions) => engine.startServer(serverOptions) } : {}),
         ...given,
         runner: activity ? { ...given?.runner, activity: activity.sinkFor(userDataDir, LOCAL_ACTIVITY_SERVER) } : given?.runner,
       });

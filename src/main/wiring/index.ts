@@ -1,7 +1,7 @@
 // The real subsystems behind the main process's hooks, for the running app (and for end-to-end
 // tests on the in-memory shell, which run the very same wiring). Each room's hooks are made in its
 // own module here; this one assembles the record, the menu and the app bridge's parts.
-import { FAILURE_OPERATIONS } from "@vantrel/contracts/monitoring-operations";
+import { DESKTOP_OPERATIONS, FAILURE_OPERATIONS } from "@vantrel/contracts/monitoring-operations";
 import { pathToFileURL } from "node:url";
 import type { UpdateFrameworkLoader } from "../../updates/controller";
 import { createBadgeHandler } from "../../web-session/badge";
@@ -20,6 +20,8 @@ import { appWindowHooks } from "./app-window";
 import { bundlePaths } from "./bundle-paths";
 import { computerAccessContext, hostComputerHooks, isManagedComputerRequest } from "./host-computer";
 import { localStackHooks } from "./local-stack";
+import { appEngineLaunch, forkEngine, type EngineLaunch } from "../../host-computer/engine-launch";
+import { createEngineProcess } from "../../host-computer/engine-process";
 import { createMonitoringServices, monitoringHooks, type MonitoringServices } from "./monitoring";
 import { setupHooks } from "./setup";
 import { signInWiring } from "./sign-in";
@@ -37,6 +39,11 @@ export interface AppHooksOptions {
   installPlatform?: boolean;
   /** Options of the host computer service (tests listen on loopback only). */
   hostComputer?: Parameters<typeof prepareHostComputer>[1];
+  /**
+   * Where the host computer engine (its own process) is forked from; the engine bundle beside the
+   * main bundle unless given. False runs the service in this process (tests of other rooms).
+   */
+  hostComputerEngine?: EngineLaunch | false;
   /** Error monitoring of this process; made here unless given (tests end theirs). */
   monitoring?: MonitoringServices;
   /** Readers of the administrator's configuration and trust anchors (tests give their own). */
@@ -50,13 +57,20 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
   const signIn = signInWiring(shell);
   const activity = activityWiring(shell, paths);
   let devices: UserDeviceAccess | null = null;
+  const launch = options.hostComputerEngine ?? appEngineLaunch(mainDir);
+  const engine = launch
+    ? createEngineProcess({
+        fork: () => forkEngine(shell.utilityProcess, launch),
+        report: (error) => monitoring.monitoring.report(error, DESKTOP_OPERATIONS.child),
+      })
+    : undefined;
   const desktop = desktopEssentialsWiring(shell, paths, monitoring.monitoring.report);
 
   return {
     ...monitoringHooks(shell, options, monitoring),
     ...webSessionHooks(shell),
     ...update.hooks,
-    ...hostComputerHooks(options, activity),
+    ...hostComputerHooks(options, activity, engine),
     prepareOrganization: (ctx, userDataDir) =>
       prepareOrganization(ctx, shell, userDataDir, {
         proxyWindow: { pagePath: paths.proxyPage, preload: paths.proxyBridge, icon: developmentIcon(ctx) },
@@ -65,7 +79,7 @@ export function createAppHooks(shell: Shell, mainDir: string, options: AppHooksO
     createUserDeviceAccess: (ctx, userDataDir) => {
       // Computer access turned off by the administrator: no device link at all.
       if (ctx.organization && !ctx.organization.allowComputerAccess) return null;
-      devices = createDeviceAccess(ctx, userDataDir, activity);
+      devices = createDeviceAccess(ctx, userDataDir, activity, engine);
       return devices;
     },
     ...localStackHooks(),

@@ -55,7 +55,7 @@ function shellWithData(): MemoryShell {
 describe("probes through the shell's network client", () => {
   it("a server address that redirects is named as such, not as a failed connection", async () => {
     const shell = shellWithData();
-    const hooks = createAppHooks(shell, "/app/dist", { installPlatform: false, monitoring: monitoringServices() });
+    const hooks = createAppHooks(shell, "/app/dist", { installPlatform: false, hostComputerEngine: false, monitoring: monitoringServices() });
     const probe = await hooks.probeServer({} as MainContext, origin);
     expect(probe).toMatchObject({ ok: false, status: 301, error: REDIRECT_MESSAGE });
     // The document probe sees the redirect as an answer, not as an error.
@@ -66,7 +66,7 @@ describe("probes through the shell's network client", () => {
 describe("native crash reporting", () => {
   it("starts the crash reporter, uploads off, before the first window, with no server bound yet", async () => {
     const shell = shellWithData();
-    const hooks = createAppHooks(shell, "/app/dist", { hostComputer: { bridgeAddresses: async () => [] }, monitoring: monitoringServices() });
+    const hooks = createAppHooks(shell, "/app/dist", { hostComputer: { bridgeAddresses: async () => [] }, hostComputerEngine: false, monitoring: monitoringServices() });
     const main = startMainProcess({ shell, env: {}, flavor: SELF_HOSTED, hooks });
     expect(shell.crashReports).toEqual([expect.objectContaining({ uploadToServer: false })]);
     shell.emitApp("ready");

@@ -3,6 +3,7 @@
 import { join } from "node:path";
 import { startUserDeviceClient } from "@vantrel/adapters/user-device/client";
 import { remoteServerOrigin } from "../../app-window/app-opener";
+import type { EngineProcess } from "../../host-computer/engine-process";
 import { confirmComputerAccess } from "../../host-computer/local-settings";
 import {
   createUserDeviceAccess,
@@ -21,25 +22,26 @@ import { appSessionFetch, bringAppWindowForward } from "./app-window";
 import { deviceActivityServer, type ActivityWiring } from "./activity";
 
 /** The user device access with the main process's inputs. */
-export function createDeviceAccess(ctx: MainContext, userDataDir: string, activity?: ActivityWiring): UserDeviceAccess {
+export function createDeviceAccess(ctx: MainContext, userDataDir: string, activity?: ActivityWiring, engine?: EngineProcess): UserDeviceAccess {
   const { shell } = ctx;
   let access: UserDeviceAccess | undefined;
   const connect = (origin: string, token: string, events: UserDeviceLinkEvents): UserDeviceLink => {
+    const root = join(userDataDir, "computers");
     // Through the session's proxy, with this computer's or the person's trust in the certificate.
     const createConnection = ctx.organization?.deviceLinkConnection(origin);
-    if (!activity) return startUserDeviceClient({ serverUrl: origin, token, root: join(userDataDir, "computers"), ...events, createConnection });
     const server = deviceActivityServer(origin);
-    const client = startUserDeviceClient({
-      serverUrl: origin,
-      token,
-      root: join(userDataDir, "computers"),
-      ...events,
-      createConnection,
-      activity: activity.sinkFor(userDataDir, server),
-    });
+    const sink = activity?.sinkFor(userDataDir, server);
+    // The link's runner lives in the engine's process, beside the local service's; a link that needs
+    // the organization's proxy or pinned certificates (a connector of this process) stays here until
+    // the connector's settings can be handed to the engine.
+    const link =
+      engine && !createConnection
+        ? engine.connectDevice(origin, token, root, { ...events, activity: sink })
+        : startUserDeviceClient({ serverUrl: origin, token, root, ...events, createConnection, activity: sink });
+    if (!activity) return link;
     const detach = activity.attach(userDataDir, {
       server,
-      control: (command) => client.control(command),
+      control: (command) => link.control(command),
       allowed: () => true,
       revoke: async () => {
         await access?.setAllowed(origin, false);
@@ -48,9 +50,9 @@ export function createDeviceAccess(ctx: MainContext, userDataDir: string, activi
     return {
       close() {
         detach();
-        client.close();
+        link.close();
       },
-      cancelAll: () => client.cancelAll(),
+      cancelAll: () => link.cancelAll(),
     };
   };
   access = createUserDeviceAccess({

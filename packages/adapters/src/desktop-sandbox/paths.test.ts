@@ -17,6 +17,7 @@ import {
   resolveExecuteCwd,
   WORKSPACE_ESCAPE_MESSAGE,
 } from "./paths";
+import { linuxOpenat2 } from "./linux-openat2";
 
 const ESCAPE = WORKSPACE_ESCAPE_MESSAGE;
 
@@ -222,6 +223,7 @@ const attacks: [string, Setup, (o?: ContainmentOptions) => Promise<unknown>, "es
 
 describe.each([
   ["per-descriptor paths", { platform: "linux" } as ContainmentOptions, "one call"],
+  ["per-descriptor paths without the kernel-checked open", { platform: "linux", openat2: null } as ContainmentOptions, "one call"],
   ["path-based recheck", { platform: "darwin" } as ContainmentOptions, "one call"],
   ["per-descriptor paths", { platform: "linux" } as ContainmentOptions, "two steps"],
   ["path-based recheck", { platform: "darwin" } as ContainmentOptions, "two steps"],
@@ -259,6 +261,26 @@ describe.each([
       await folder.close();
     }
   });
+  // Where entries are reached through descriptors; path-based rechecks stay within the system's
+  // path length limit (1,024 on macOS), which no 1,000-deep path fits.
+  // Registered only where it applies, so other layouts count no skipped test.
+  if (options.platform === "linux") it("a path 1,000 folders deep is written in time linear in its depth, links on the way still checked", async () => {
+    const deep = Array.from({ length: 1000 }, () => "d").join("/");
+    const started = Date.now();
+    await writeWorkspaceFile(`${deep}/f.txt`, "deep", options);
+    // Verifying every level by its full path took most of a minute here.
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(await fsp.readFile(path.join(ws, deep, "f.txt"), "utf8")).toBe("deep");
+    const half = Array.from({ length: 500 }, () => "d").join("/");
+    await fsp.mkdir(path.join(ws, "inner"));
+    await link(path.join(ws, "inner"), `${half}/in`);
+    await link(outside, `${half}/out`);
+    await writeWorkspaceFile(`${half}/in/d/g.txt`, "via link", options);
+    expect(await fsp.readFile(path.join(ws, "inner", "d", "g.txt"), "utf8")).toBe("via link");
+    expect((await failure(writeWorkspaceFile(`${half}/out/d/g.txt`, "PWNED", options))).message).toBe(ESCAPE);
+    expect(await fsp.readdir(outside)).not.toContain("d");
+  }, 30_000);
+
   it("writes nested files, creating the folders, and rewrites by truncating", async () => {
     await writeWorkspaceFile("a/b/c.txt", "first long content", options);
     expect(await fsp.readFile(path.join(ws, "a/b/c.txt"), "utf8")).toBe("first long content");
@@ -393,5 +415,43 @@ describe("a command swapping a folder for a link while files are written and rea
     expect(listings.length).toBeGreaterThan(0);
     expect(listings.every((names) => !names.includes("secret.txt"))).toBe(true);
     expect(await snapshot(outside)).toEqual(before);
+  });
+});
+
+describe.runIf(process.platform === "linux" && linuxOpenat2() !== undefined)("the kernel-checked open", () => {
+  beforeEach(() => {
+    writeApi = "one call";
+  });
+
+  function counting(): { options: ContainmentOptions; opens: () => number } {
+    const real = linuxOpenat2()!;
+    let count = 0;
+    return {
+      options: {
+        platform: "linux",
+        openat2: {
+          open: (...args) => {
+            count += 1;
+            return real.open(...args);
+          },
+        },
+      },
+      opens: () => count,
+    };
+  }
+
+  it("serves writes and reads of existing folders in one open, and leaves every refusal to the path checks", async () => {
+    const { options, opens } = counting();
+    await writeWorkspaceFile("x/y.txt", "first", options);
+    const before = opens();
+    await writeWorkspaceFile("x/y.txt", "second", options);
+    expect(await readWorkspaceFile("x/y.txt", options)).toBe("second");
+    // The root and the leaf for each of the two: no fallback was needed.
+    expect(opens() - before).toBe(4);
+    // The kernel opens a hard link to an outside file, but a second name is refused all the same.
+    await fsp.link(path.join(outside, "secret.txt"), path.join(ws, "x", "h"));
+    expect((await failure(writeWorkspaceFile("x/h", "PWNED", options))).message).toBe(ESCAPE);
+    expect((await failure(readWorkspaceFile("x/h", options))).message).toBe(ESCAPE);
+    expect(await fsp.readFile(path.join(outside, "secret.txt"), "utf8")).toBe("OUTSIDE");
   });
 });

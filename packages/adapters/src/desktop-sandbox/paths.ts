@@ -11,9 +11,10 @@
  *
  * Refusals all fail with one text; missing objects fail with the system's ENOENT, untouched.
  */
-import { type BigIntStats, constants as fsConstants, promises as fsp } from "node:fs";
+import { type BigIntStats, closeSync, constants as fsConstants, promises as fsp } from "node:fs";
 import path from "node:path";
 import { darwinFdPath } from "./darwin";
+import { AT_FDCWD, descriptorHandle, linuxOpenat2, RESOLVE_BENEATH, RESOLVE_NO_MAGICLINKS, type Openat2Binding } from "./linux-openat2";
 
 export const WORKSPACE_ESCAPE_MESSAGE = "Path escapes the computer workspace";
 
@@ -78,6 +79,8 @@ export function useWindowsHandleRelativeLayer(layer: WindowsHandleRelativeLayer 
 export interface ContainmentOptions {
   platform?: NodeJS.Platform;
   windowsLayer?: WindowsHandleRelativeLayer;
+  /** Linux: the kernel-checked open (openat2); the process's proven binding unless given, none with null. */
+  openat2?: Openat2Binding | null;
 }
 
 interface Containment {
@@ -397,13 +400,24 @@ async function resolveForWriting(
   if (segments.length === 0) return { target: join(resolvedHome), resolvedHome };
   let current = resolvedHome;
   let parent: DirectoryHandle | undefined = await openDirectory(resolvedHome);
+  // Whether `current` is the verified real path of `parent`. A folder opened straight below a
+  // verified handle (never through a link) is inside by construction, so its path is worked out
+  // only where it is needed: before a link is followed, and once at the end. Verifying each
+  // level by its full path would make the work grow with the square of the depth.
+  let verified = true;
   try {
+    current = await assertContainedDirectoryHandle(parent, current, resolvedHome, undefined, options);
     for (const segment of segments) {
-      current = await assertContainedDirectoryHandle(parent, current, resolvedHome, undefined, options);
       const created = await createChildFolder(parent, current, segment, c);
-      let child: VerifiedFolder;
+      let child: VerifiedFolder | undefined;
       try {
-        child = await openVerifiedChildFolder(parent, current, segment, resolvedHome, c, options);
+        child = await openPlainChildFolder(parent, segment, c);
+        if (child) verified = false;
+        else {
+          if (!verified) current = await assertContainedDirectoryHandle(parent, current, resolvedHome, undefined, options);
+          child = await openVerifiedChildFolder(parent, current, segment, resolvedHome, c, options);
+          verified = true;
+        }
       } catch (error) {
         if (created) await removeFolderIfStillOurs(created);
         throw error;
@@ -412,6 +426,7 @@ async function resolveForWriting(
       parent = child.handle;
       current = child.real;
     }
+    if (!verified) current = await assertContainedDirectoryHandle(parent, current, resolvedHome, undefined, options);
   } finally {
     await closeQuietly(parent);
   }
@@ -557,6 +572,28 @@ async function openVerifiedChildFolder(
   }
 }
 
+/**
+ * Linux: opens a child folder relative to the held parent handle without following a link at
+ * its name, so the folder reached is the parent's own child whatever happens to the path above.
+ * Undefined when the name is not a plain folder (a link among them), or on other systems: the
+ * caller then resolves and verifies the child by its path.
+ */
+async function openPlainChildFolder(parent: DirectoryHandle, segment: string, c: Containment): Promise<VerifiedFolder | undefined> {
+  if (c.win32 || c.platform !== "linux" || O_NOFOLLOW === 0) return undefined;
+  const viaHandle = childPathViaDirFd(parent.fd, segment, c.platform);
+  if (viaHandle === undefined) return undefined;
+  let handle: DirectoryHandle;
+  try {
+    handle = await fsp.open(viaHandle, DIRECTORY_FLAGS | O_NOFOLLOW);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === "ELOOP" || code === "ENOTDIR") return undefined;
+    throw error;
+  }
+  // The real path is worked out by the caller when it is needed.
+  return { handle, real: "" };
+}
+
 async function removeFolderIfStillOurs(created: CreatedObject): Promise<void> {
   try {
     const stats = await fsp.lstat(created.path, { bigint: true });
@@ -596,8 +633,84 @@ export async function openContainedWorkspaceFileForWriting(
   options?: ContainmentOptions,
 ): Promise<WorkspaceFileHandle> {
   const c = containment(options);
+  const fast = await openBeneath(home, requested, "write", mode, c, options);
+  if (fast) return fast.handle;
   const { target, resolvedHome } = await resolveForWriting(home, requested, c, options);
   return openVerifiedLeaf(resolvedHome, target, mode, c, options);
+}
+
+const BENEATH = RESOLVE_BENEATH | RESOLVE_NO_MAGICLINKS;
+
+function kernelBinding(c: Containment, options: ContainmentOptions | undefined): Openat2Binding | undefined {
+  if (c.platform !== "linux" || c.win32 || process.platform !== "linux") return undefined;
+  if (options?.openat2 === null) return undefined;
+  return options?.openat2 ?? linuxOpenat2();
+}
+
+/**
+ * The kernel-checked way (Linux openat2): one open of the whole relative path beneath the
+ * workspace root's descriptor, where the kernel refuses absolute links, ".." above the root, any
+ * escape through a link and /proc's magic links, and no link is followed at the leaf. It only
+ * ever says yes: the object must then be a regular file with one name. Every refusal or surprise
+ * (a missing folder on the way, an absolute link, a hard link, a FIFO) gives undefined, and the
+ * request takes the path-based checks, which decide the failure as before.
+ */
+async function openBeneath(
+  home: string,
+  requested: string,
+  purpose: "write" | "read",
+  mode: number,
+  c: Containment,
+  options: ContainmentOptions | undefined,
+): Promise<{ handle: ReturnType<typeof descriptorHandle>; stats: BigIntStats } | undefined> {
+  const kernel = kernelBinding(c, options);
+  if (!kernel) return undefined;
+  let normalized: string;
+  try {
+    normalized = normalizeDesktopWorkspacePath(requested, c.platform);
+  } catch {
+    return undefined;
+  }
+  const root = c.paths.resolve(home);
+  if (normalized === "" || !isAllowedDesktopPath(c.paths.join(root, ...normalized.split("/")), [root], c.platform)) return undefined;
+  const rootFd = kernel.open(AT_FDCWD, root, DIRECTORY_FLAGS, 0, 0);
+  if (typeof rootFd !== "number") return undefined;
+  let fd: number | string;
+  let created = false;
+  try {
+    if (purpose === "read") {
+      fd = kernel.open(rootFd, normalized, LEAF_READ_FLAGS, 0, BENEATH);
+    } else {
+      fd = kernel.open(rootFd, normalized, LEAF_WRITE_FLAGS, 0, BENEATH);
+      if (fd === "ENOENT") {
+        fd = kernel.open(rootFd, normalized, LEAF_CREATE_FLAGS, mode, BENEATH);
+        created = typeof fd === "number";
+      }
+    }
+  } finally {
+    closeFdQuietly(rootFd);
+  }
+  if (typeof fd !== "number") return undefined;
+  const handle = descriptorHandle(fd);
+  try {
+    const stats = await handle.stat({ bigint: true });
+    if (isSingleRegularFile(stats)) return { handle, stats };
+  } catch {
+    // Decided by the path-based checks.
+  }
+  // A file this call just made exclusively is a regular file with one name: whatever failed here,
+  // the path-based checks find it and decide, so nothing is undone.
+  void created;
+  await closeQuietly(handle);
+  return undefined;
+}
+
+function closeFdQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // The descriptor is gone either way.
+  }
 }
 
 async function openVerifiedLeaf(
@@ -732,6 +845,8 @@ export async function openContainedWorkspaceFileForReading(
   options?: ContainmentOptions,
 ): Promise<{ handle: DirectoryHandle & { readFile(): Promise<Buffer> }; stats: BigIntStats; path: string }> {
   const c = containment(options);
+  const fast = await openBeneath(home, requested, "read", 0, c, options);
+  if (fast) return { ...fast, path: requested };
   const { real: target, resolvedHome } = await resolveExisting(home, requested, c);
   const handle = await fsp.open(target, LEAF_READ_FLAGS);
   try {
