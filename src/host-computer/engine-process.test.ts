@@ -151,9 +151,19 @@ describe("bot activity across the engine process", () => {
       const response = await post({ method: "execute", botId: "b", command: { argv: ["sh", "-c", "echo running; exec sleep 30"] } });
       const started = await waitFor(() => events.find((event) => event.type === "started" && event.method === "execute"), "the command's start to be reported");
       expect(started).toMatchObject({ botId: "b", argv: ["sh", "-c", "echo running; exec sleep 30"] });
+      // Stop it once it runs, as a person would from Bot Activity.
+      const reader = response.body!.getReader();
+      let text = "";
+      while (!text.includes("running")) {
+        const chunk = await reader.read();
+        if (chunk.done) break;
+        text += Buffer.from(chunk.value).toString("utf8");
+      }
       handle.control({ kind: "stop-all" });
       // A stopped call's stream may end with the connection.
-      await response.text().catch(() => "");
+      await (async () => {
+        for (;;) if ((await reader.read()).done) return;
+      })().catch(() => undefined);
       const callId = started.type === "started" ? started.callId : "";
       const ended = await waitFor(() => events.find((event) => event.type === "ended" && event.callId === callId), "the command end");
       expect(ended).toMatchObject({ end: "stopped" });
