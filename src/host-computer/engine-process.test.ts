@@ -147,7 +147,8 @@ describe("bot activity across the engine process", () => {
       handle.activate(true);
       const post = (body: unknown) =>
         fetch(`http://127.0.0.1:${handle.port}/computer`, { method: "POST", headers: { authorization: `Bearer ${handle.connection.token}` }, body: JSON.stringify(body) });
-      await waitFor(async () => (await post({ method: "provision", botId: "b" })).status === 200, "the service to answer");
+      await waitFor(async () => (await post({ method: "environment", botId: "b" })).status === 200, "the service to answer");
+      expect(await (await post({ method: "provision", botId: "b" })).text()).toContain('"done":true');
       const response = await post({ method: "execute", botId: "b", command: { argv: ["sh", "-c", "echo running; exec sleep 30"] } });
       const started = await waitFor(() => events.find((event) => event.type === "started" && event.method === "execute"), "the command's start to be reported");
       expect(started).toMatchObject({ botId: "b", argv: ["sh", "-c", "echo running; exec sleep 30"] });
