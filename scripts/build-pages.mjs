@@ -15,6 +15,7 @@ const PAGES = [
   { name: "setup", script: "setup", files: ["index.html", "setup.css"] },
   { name: "find", script: "find", files: ["index.html", "find.css"] },
   { name: "activity", script: "activity", files: ["index.html", "activity.css"] },
+  { name: "proxy", script: "proxy", files: ["index.html", "proxy.css"] },
 ];
 
 async function buildPage(page, outDir, minify) {
@@ -38,7 +39,8 @@ async function buildPage(page, outDir, minify) {
 }
 
 /**
- * Writes every page into `<outDir>/<page>/` (the setup page, the find bar, Bot Activity) and answers the setup
+ * Writes every page into `<outDir>/<page>/` (the setup page, the find bar, Bot Activity, the proxy
+ * windows) and answers the setup
  * page's folder. `outDir` is the pages folder beside the main bundle, by default "dist/pages".
  */
 export async function buildPages({ outDir = path.join(root, "dist", "pages"), minify = false } = {}) {
@@ -85,46 +87,14 @@ async function buildBridge(source, name, outDir, minify) {
   return outfile;
 }
 
-const PROXY_SOURCE = path.join(root, "src", "pages", "proxy");
-const PROXY_BRIDGE_SOURCE = path.join(root, "src", "preload", "proxy-bridge.ts");
-
-/** Writes `<outDir>/proxy/{index.html,proxy.css,proxy.js}` (the proxy window's page) and answers that folder. */
-export async function buildProxyPage({ outDir = path.join(root, "dist", "pages"), minify = false } = {}) {
-  const target = path.join(outDir, "proxy");
-  await mkdir(target, { recursive: true });
-  await build({
-    entryPoints: [path.join(PROXY_SOURCE, "proxy.ts")],
-    outfile: path.join(target, "proxy.js"),
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: ["chrome120"],
-    minify,
-    sourcemap: false,
-    legalComments: "none",
-    logLevel: "silent",
-  });
-  await Promise.all(["index.html", "proxy.css"].map((name) => copyFile(path.join(PROXY_SOURCE, name), path.join(target, name))));
-  return target;
+/** Writes `<outDir>/proxy/{index.html,proxy.css,proxy.js}` (the proxy windows' page) and answers that folder. */
+export async function buildProxyPage(options = {}) {
+  return buildPageFolder("proxy", options);
 }
 
-/** Bundles the proxy window's bridge like the setup bridge; writes `<outDir>/preload/proxy-bridge.js`. */
+/** Bundles the proxy windows' bridge like the setup bridge; writes `<outDir>/preload/proxy-bridge.js`. */
 export async function buildProxyBridge({ outDir = path.join(root, "dist"), minify = false } = {}) {
-  const outfile = path.join(outDir, "preload", "proxy-bridge.js");
-  await build({
-    entryPoints: [PROXY_BRIDGE_SOURCE],
-    outfile,
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: ["chrome120"],
-    external: ["electron"],
-    minify,
-    sourcemap: false,
-    legalComments: "none",
-    logLevel: "silent",
-  });
-  return outfile;
+  return buildBridge(path.join(root, "src", "preload", "proxy-bridge.ts"), "proxy-bridge.js", outDir, minify);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {

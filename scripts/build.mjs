@@ -94,9 +94,7 @@ export async function buildAll({ env = process.env, out = outDir } = {}) {
   const pagesScript = join(root, "scripts/build-pages.mjs");
   if (existsSync(pagesScript)) {
     const { buildPages } = await import(pathToFileURL(pagesScript).href);
-    const { buildProxyPage } = await import(pathToFileURL(pagesScript).href);
     await buildPages({ outDir: join(out, "pages") });
-    await buildProxyPage({ outDir: join(out, "pages") });
   }
   writeFileSync(join(out, "build-settings.json"), `${JSON.stringify({ flavor: settings.cloud ? "cloud" : "self-hosted", cloudUrl: settings.cloudUrl }, null, 2)}\n`);
   return settings;
