@@ -3,6 +3,7 @@
 // the system browser, and hands the code and state of the one valid callback back to the page that
 // asked. Exchanging the code is the web app's business.
 
+import { listen } from "@vantrel/core/listen";
 import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { isLoopbackHostname, type SignInCallback } from "./loopback-callback";
@@ -56,20 +57,8 @@ export interface BrowserAuthOptions {
   listen?: ListenOperation;
 }
 
-const listenOn: ListenOperation = (server, port, host) =>
-  new Promise<void>((resolve, reject) => {
-    const onError = (error: Error) => {
-      server.off("listening", onListening);
-      reject(error);
-    };
-    const onListening = () => {
-      server.off("error", onError);
-      resolve();
-    };
-    server.once("error", onError);
-    server.once("listening", onListening);
-    server.listen({ port, host, exclusive: true });
-  });
+const listenOn: ListenOperation = (server, port, host) => listen(server, { port, host, exclusive: true });
+
 
 function errorCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
