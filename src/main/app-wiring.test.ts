@@ -5,56 +5,27 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startPlatformServer, type PlatformServer } from "../../test-support/platform-server";
-import { PAGE_STATE_SCRIPT } from "../app-window/first-load";
 import { APP_BRIDGE_CHANNELS } from "../common/app-bridge-contract";
-import type { Flavor } from "../common/flavor";
 import { SETUP_CHANNELS } from "../common/setup-bridge-contract";
-import { MemoryShell, memoryFrame, type MemoryWindow } from "../../test-support/memory-shell";
-import { createAppHooks } from "./wiring";
-import { createMonitoringServices, type MonitoringServices } from "./wiring/monitoring";
-import { startMainProcess, type MainProcess } from "./startup";
-
-const SELF_HOSTED: Flavor = { cloud: false, cloudUrl: "https://cloud.vantrel.com" };
+import { memoryFrame, type MemoryWindow } from "../../test-support/memory-shell";
+import { createWiringLauncher } from "../../test-support/wiring-harness";
 
 let server: PlatformServer;
 let userData: string;
-const running: { shell: MemoryShell; main: MainProcess; monitoring: MonitoringServices }[] = [];
+const wiring = createWiringLauncher();
 
 beforeEach(async () => {
   server = await startPlatformServer();
   userData = mkdtempSync(join(tmpdir(), "vantrel-wiring-"));
 });
 afterEach(async () => {
-  for (const { shell, monitoring } of running.splice(0)) {
-    shell.emitApp("before-quit");
-    monitoring.monitoring.dispose();
-  }
+  wiring.disposeAll();
   await server.close();
   rmSync(userData, { recursive: true, force: true });
 });
 
 function launch(options: { env?: NodeJS.ProcessEnv; pageState?: () => string } = {}) {
-  const shell = new MemoryShell({
-    userData,
-    loadPagesOverNetwork: true,
-    scriptResponder: (code) => (code === PAGE_STATE_SCRIPT ? (options.pageState?.() ?? "ready") : undefined),
-  });
-  const monitoring = createMonitoringServices();
-  const main = startMainProcess({
-    shell,
-    env: options.env ?? {},
-    flavor: SELF_HOSTED,
-    hooks: createAppHooks(shell, "/app/dist", { installPlatform: false, hostComputer: { bridgeAddresses: async () => [] }, hostComputerEngine: false, monitoring }),
-  });
-  running.push({ shell, main, monitoring });
-  const ready = async () => {
-    shell.emitApp("ready");
-    await main.started;
-  };
-  const windows = () => shell.liveWindows();
-  const setupWindow = () => windows().find((w) => w.options.title === "Vantrel Setup");
-  const appWindow = () => windows().find((w) => w.options.width === 1440);
-  return { shell, main, ready, windows, setupWindow, appWindow };
+  return wiring.launch({ userData, ...options });
 }
 
 describe("main process wiring", () => {

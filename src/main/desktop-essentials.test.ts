@@ -6,75 +6,46 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startPlatformServer, type PlatformServer } from "../../test-support/platform-server";
-import { MemoryShell, type MemoryView, type MemoryWindow } from "../../test-support/memory-shell";
-import { PAGE_STATE_SCRIPT } from "../app-window/first-load";
+import type { MemoryShell, MemoryView } from "../../test-support/memory-shell";
+import { createWiringLauncher } from "../../test-support/wiring-harness";
 import { WINDOW_STATE_FILE_NAME } from "../app-window/window-memory";
 import { APP_BRIDGE_CHANNELS } from "../common/app-bridge-contract";
 import { FIND_CHANNELS } from "../common/find-bar-contract";
-import type { Flavor } from "../common/flavor";
 import { SETUP_CHANNELS } from "../common/setup-bridge-contract";
-import type { MenuItemTemplate, ShellDisplay } from "../shell/types";
+import type { MenuItemTemplate, MessageBoxOptions, ShellDisplay } from "../shell/types";
 import { LINK_NO_APP_WINDOW, LINK_SERVER_REFUSED } from "./deep-links";
-import { startMainProcess, type MainProcess } from "./startup";
-import { createAppHooks } from "./wiring";
-import { createMonitoringServices, type MonitoringServices } from "./wiring/monitoring";
 
-const SELF_HOSTED: Flavor = { cloud: false, cloudUrl: "https://cloud.vantrel.com" };
 const FIND_PAGE = "file:///app/dist/pages/find/index.html";
 
 let server: PlatformServer;
 let userData: string;
-const running: { shell: MemoryShell; main: MainProcess; monitoring: MonitoringServices }[] = [];
+const wiring = createWiringLauncher();
 
 beforeEach(async () => {
   server = await startPlatformServer();
   userData = mkdtempSync(join(tmpdir(), "vantrel-essentials-"));
 });
 afterEach(async () => {
-  for (const { shell, monitoring } of running.splice(0)) {
-    shell.emitApp("before-quit");
-    monitoring.monitoring.dispose();
-  }
+  wiring.disposeAll();
   await server.close();
   rmSync(userData, { recursive: true, force: true });
 });
 
 function launch(options: { displays?: ShellDisplay[]; argv?: string[]; packaged?: boolean; dialogResponder?: (message: string) => number } = {}) {
-  const shell = new MemoryShell({
-    userData,
-    packaged: options.packaged,
-    loadPagesOverNetwork: true,
-    scriptResponder: (code) => (code === PAGE_STATE_SCRIPT ? "ready" : undefined),
-    dialogResponder: options.dialogResponder ? (box) => options.dialogResponder!(box.message) : undefined,
-  });
-  if (options.displays) shell.displays = options.displays;
-  const monitoring = createMonitoringServices();
-  const main = startMainProcess({
-    shell,
-    env: {},
-    flavor: SELF_HOSTED,
-    hooks: createAppHooks(shell, "/app/dist", { installPlatform: false, hostComputer: { bridgeAddresses: async () => [] }, monitoring }),
-    argv: options.argv,
-  });
-  running.push({ shell, main, monitoring });
-  const appWindow = () => shell.liveWindows().find((w) => w.options.webPreferences?.preload?.endsWith("app-bridge.js")) as MemoryWindow | undefined;
-  const setupWindow = () => shell.liveWindows().find((w) => w.options.title === "Vantrel Setup") as MemoryWindow | undefined;
-  const ready = async () => {
-    shell.emitApp("ready");
-    await main.started;
-  };
+  const { dialogResponder, ...rest } = options;
+  const app = wiring.launch({ userData, ...rest, dialogResponder: dialogResponder ? (box: MessageBoxOptions) => dialogResponder(box.message) : undefined });
   /** Saves the reference server in the setup window and waits for its app window. */
   const openServer = async () => {
-    await ready();
-    const answer = await shell.invoke(SETUP_CHANNELS.save, setupWindow()!, { mode: "existing", serverUrl: server.url });
+    await app.ready();
+    const answer = await app.shell.invoke(SETUP_CHANNELS.save, app.setupWindow()!, { mode: "existing", serverUrl: server.url });
     expect(answer).toEqual({ ok: true });
-    return appWindow()!;
+    return app.appWindow()!;
   };
   const quit = async () => {
-    shell.emitApp("before-quit");
+    app.shell.emitApp("before-quit");
     await vi.waitFor(() => expect(readState()).toBeDefined());
   };
-  return { shell, main, ready, openServer, appWindow, setupWindow, quit };
+  return { ...app, openServer, quit };
 }
 
 function readState(): { placement?: unknown; zoomLevels: Record<string, number> } | undefined {
