@@ -4,6 +4,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import vm from "node:vm";
+import { runSandboxedPreload } from "../../test-support/sandboxed-preload";
 import { describe, expect, it } from "vitest";
 import { ACTIVITY_CHANNELS, type VantrelActivityBridge } from "../common/activity-bridge-contract";
 import { buildActivityBridge } from "../../scripts/build-pages.mjs";
@@ -14,18 +15,7 @@ describe("built activity bridge script", () => {
     const outDir = await mkdtemp(path.join(os.tmpdir(), "vantrel-activity-bridge-"));
     try {
       const code = await readFile(await buildActivityBridge({ outDir }), "utf8");
-      const exposed: Record<string, unknown> = {};
-      const required: string[] = [];
-      const electron = {
-        contextBridge: { exposeInMainWorld: (key: string, api: unknown) => (exposed[key] = api) },
-        ipcRenderer: { invoke: async () => null, on: () => undefined },
-      };
-      const require = (name: string) => {
-        required.push(name);
-        if (name !== "electron") throw new Error(`module not found: ${name}`);
-        return electron;
-      };
-      vm.runInNewContext(code, { require, process: { platform: "darwin", versions: { electron: "45.0.0" } } });
+      const { exposed, required } = runSandboxedPreload(code, { platform: "darwin", versions: { electron: "45.0.0" } });
       expect(required).toEqual(["electron"]);
       expect(Object.keys(exposed)).toEqual(["vantrelActivity"]);
       expect((exposed.vantrelActivity as VantrelActivityBridge).platform).toBe("darwin");

@@ -4,6 +4,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import vm from "node:vm";
+import { runSandboxedPreload } from "../../test-support/sandboxed-preload";
 import { describe, expect, it } from "vitest";
 import { PROXY_CHANNELS, type VantrelProxyBridge } from "../common/proxy-bridge-contract";
 import { buildProxyBridge } from "../../scripts/build-pages.mjs";
@@ -13,25 +14,7 @@ describe("built proxy bridge script", () => {
     const outDir = await mkdtemp(path.join(os.tmpdir(), "vantrel-proxy-bridge-"));
     try {
       const code = await readFile(await buildProxyBridge({ outDir }), "utf8");
-      const exposed: Record<string, unknown> = {};
-      const invokes: { channel: string; args: unknown[] }[] = [];
-      const electron = {
-        contextBridge: { exposeInMainWorld: (key: string, api: unknown) => (exposed[key] = api) },
-        ipcRenderer: {
-          invoke: async (channel: string, ...args: unknown[]) => {
-            invokes.push({ channel, args });
-            return null;
-          },
-          on: () => undefined,
-        },
-      };
-      const required: string[] = [];
-      const require = (name: string) => {
-        required.push(name);
-        if (name !== "electron") throw new Error(`module not found: ${name}`);
-        return electron;
-      };
-      vm.runInNewContext(code, { require, process: { versions: { electron: "45.0.0" } } });
+      const { exposed, required, invokes } = runSandboxedPreload(code, { versions: { electron: "45.0.0" } });
       expect(required).toEqual(["electron"]);
       // Only this bridge: the setup bridge's module is not part of the bundle.
       expect(Object.keys(exposed)).toEqual(["vantrelProxy"]);

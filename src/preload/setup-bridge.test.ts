@@ -4,6 +4,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import vm from "node:vm";
+import { runSandboxedPreload } from "../../test-support/sandboxed-preload";
 import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -16,18 +17,7 @@ describe("built setup bridge script", () => {
     const outDir = await mkdtemp(path.join(os.tmpdir(), "vantrel-setup-bridge-"));
     try {
       const code = await readFile(await buildSetupBridge({ outDir }), "utf8");
-      const exposed: Record<string, unknown> = {};
-      const required: string[] = [];
-      const electron = {
-        contextBridge: { exposeInMainWorld: (key: string, api: unknown) => (exposed[key] = api) },
-        ipcRenderer: { invoke: async () => null, on: () => undefined },
-      };
-      const require = (name: string) => {
-        required.push(name);
-        if (name !== "electron") throw new Error(`module not found: ${name}`);
-        return electron;
-      };
-      vm.runInNewContext(code, { require, process: { platform: "win32", versions: { electron: "45.0.0" } } });
+      const { exposed, required } = runSandboxedPreload(code, { platform: "win32", versions: { electron: "45.0.0" } });
       expect(required).toEqual(["electron"]);
       expect((exposed.vantrelSetup as { platform: string }).platform).toBe("win32");
       // Outside the shell the script does nothing.
