@@ -122,25 +122,35 @@ export const SMALL_WRITE_BYTES = 65_536;
  * KiB) run at once: a thread-pool round trip costs ten times more than the call itself, and the
  * engine's own process is the one that waits. Larger writes and reads go through the pool.
  * Close runs once: the number is never closed again after the system may have reused it.
+ *
+ * `created`: this call made the file (exclusively, empty). Truncating it would cut nothing, and on
+ * ext4 a truncation to zero also makes the close start writing the file back to disk at once
+ * (its protection of files replaced by truncate-and-write), which costs more than the write.
  */
-export function descriptorHandle(fd: number) {
+export function descriptorHandle(fd: number, created = false) {
   let closed = false;
+  let written = false;
   const open = (): number => {
     if (closed) throw Object.assign(new Error("EBADF: bad file descriptor, the handle is closed"), { code: "EBADF" });
     return fd;
   };
   return {
     fd,
+    statNow: (): BigIntStats => fstatSync(open(), { bigint: true }),
     stat: async (_options: { bigint: true }): Promise<BigIntStats> => fstatSync(open(), { bigint: true }),
-    truncate: async (length = 0): Promise<void> => ftruncateSync(open(), length),
+    async truncate(length = 0): Promise<void> {
+      if (created && !written && length === 0) return void open();
+      ftruncateSync(open(), length);
+    },
     async writeFile(data: Uint8Array): Promise<void> {
+      written = true;
       let offset = 0;
       while (offset < data.length) {
         const left = data.length - offset;
-        const written =
+        const count =
           left <= SMALL_WRITE_BYTES ? writeSync(open(), data, offset, left) : await settle<number>((done) => write(open(), data, offset, left, null, done));
-        if (written <= 0) throw new Error("The file did not take the written content.");
-        offset += written;
+        if (count <= 0) throw new Error("The file did not take the written content.");
+        offset += count;
       }
     },
     chmod: async (mode: number): Promise<void> => fchmodSync(open(), mode),

@@ -671,8 +671,11 @@ async function openBeneath(
   } catch {
     return undefined;
   }
+  // Normalized, the path is non-empty segments that are neither "." nor "..": lexically beneath
+  // the root by construction, and the kernel holds it there. A NUL would end the C string early
+  // and open a shorter name than the one asked for; Node's own calls refuse it on the other path.
+  if (normalized === "" || normalized.includes("\0")) return undefined;
   const root = c.paths.resolve(home);
-  if (normalized === "" || !isAllowedDesktopPath(c.paths.join(root, ...normalized.split("/")), [root], c.platform)) return undefined;
   const rootFd = kernel.open(AT_FDCWD, root, DIRECTORY_FLAGS, 0, 0);
   if (typeof rootFd !== "number") return undefined;
   let fd: number | string;
@@ -691,16 +694,15 @@ async function openBeneath(
     closeFdQuietly(rootFd);
   }
   if (typeof fd !== "number") return undefined;
-  const handle = descriptorHandle(fd);
+  const handle = descriptorHandle(fd, created);
   try {
-    const stats = await handle.stat({ bigint: true });
+    const stats = handle.statNow();
     if (isSingleRegularFile(stats)) return { handle, stats };
   } catch {
     // Decided by the path-based checks.
   }
   // A file this call just made exclusively is a regular file with one name: whatever failed here,
   // the path-based checks find it and decide, so nothing is undone.
-  void created;
   await closeQuietly(handle);
   return undefined;
 }

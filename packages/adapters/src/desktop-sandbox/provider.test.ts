@@ -7,7 +7,7 @@ import { buildSync } from "esbuild";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HostComputerCommandEvent } from "@vantrel/contracts/host-computer-protocol";
 import { configureDesktopHelperLauncher, desktopHelperLauncher } from "./helpers";
-import { DesktopSandboxProvider, placeholderObservation, type SandboxComputer } from "./provider";
+import { DesktopSandboxProvider, placeholderObservation, SMALL_READ_BYTES, type SandboxComputer } from "./provider";
 import { isAlive } from "../../../../test-support/processes";
 
 let base: string;
@@ -410,6 +410,137 @@ describe("files", () => {
     await expect(provider.readFile(computer, "dangling")).rejects.toMatchObject({ code: "ENOENT" });
     await expect(provider.readFile(computer, "pipe")).rejects.toThrow();
     await expect(provider.readFile(computer, "")).rejects.toThrow();
+  });
+});
+
+// Small files are opened, written and read without the thread pool: every rule of the other path
+// holds on this one too, and the descriptors are released once the answer is out.
+describe("small files read and written at once", () => {
+  const ESCAPE = "Path escapes the computer workspace";
+  type Target = "write" | "read";
+  const targets: Array<{
+    name: string;
+    setup: (home: string) => Promise<void> | void;
+    requested: string;
+    /** The failure, per operation: a text, or true for any failure. */
+    fails: Record<Target, string | true>;
+    /** What must stay as it was. */
+    untouched: (home: string) => Promise<void>;
+  }> = [
+    {
+      name: "a link that leads out",
+      setup: (home) => fsp.symlink(path.join(outside, "secret.txt"), path.join(home, "t")),
+      requested: "t",
+      // A write never follows a link at the leaf: the system's own refusal (ELOOP) stands.
+      fails: { write: true, read: ESCAPE },
+      untouched: async (home) => {
+        expect(await fsp.readFile(path.join(outside, "secret.txt"), "utf8")).toBe("secret");
+        expect((await fsp.lstat(path.join(home, "t"))).isSymbolicLink()).toBe(true);
+      },
+    },
+    {
+      name: "a folder link on the way that leads out",
+      setup: (home) => fsp.symlink(outside, path.join(home, "t")),
+      requested: "t/secret.txt",
+      fails: { write: ESCAPE, read: ESCAPE },
+      untouched: async () => expect(await fsp.readFile(path.join(outside, "secret.txt"), "utf8")).toBe("secret"),
+    },
+    {
+      name: "a hard link to a file outside",
+      setup: (home) => fsp.link(path.join(outside, "secret.txt"), path.join(home, "t")),
+      requested: "t",
+      fails: { write: ESCAPE, read: ESCAPE },
+      untouched: async () => expect(await fsp.readFile(path.join(outside, "secret.txt"), "utf8")).toBe("secret"),
+    },
+    {
+      name: "a FIFO",
+      setup: (home) => void execFileSync("mkfifo", [path.join(home, "t")]),
+      requested: "t",
+      fails: { write: ESCAPE, read: true },
+      untouched: async (home) => expect((await fsp.lstat(path.join(home, "t"))).isFIFO()).toBe(true),
+    },
+    {
+      name: "a folder",
+      setup: async (home) => {
+        await fsp.mkdir(path.join(home, "t"));
+        await fsp.writeFile(path.join(home, "t", "kept"), "kept");
+      },
+      requested: "t",
+      fails: { write: true, read: true },
+      untouched: async (home) => expect(await fsp.readdir(path.join(home, "t"))).toEqual(["kept"]),
+    },
+    {
+      name: "a name cut short by a NUL",
+      setup: (home) => fsp.writeFile(path.join(home, "t"), "kept"),
+      requested: "t\0x",
+      fails: { write: true, read: true },
+      untouched: async (home) => {
+        expect(await fsp.readFile(path.join(home, "t"), "utf8")).toBe("kept");
+        expect(await fsp.readdir(home)).toEqual(["t"]);
+      },
+    },
+  ];
+
+  it.each(targets.flatMap((target) => (["write", "read"] as const).map((operation) => ({ ...target, operation }))))(
+    "$operation of $name is refused and leaves it as it was",
+    async ({ setup, requested, fails, untouched, operation }) => {
+      const provider = makeProvider();
+      const { computer, home } = await provisioned(provider);
+      await setup(home);
+      const attempt =
+        operation === "write"
+          ? provider.writeFile(computer, { path: requested, content: Buffer.from("PWNED") })
+          : provider.readFile(computer, requested);
+      const expected = fails[operation];
+      if (expected === true) await expect(attempt).rejects.toThrow();
+      else await expect(attempt).rejects.toThrow(expected);
+      await untouched(home);
+    },
+  );
+
+  it.each([
+    [0, undefined],
+    [4096, undefined],
+    [SMALL_READ_BYTES, undefined],
+    [SMALL_READ_BYTES + 1, undefined],
+    [3 * SMALL_READ_BYTES, undefined],
+    [4096, 4096],
+    [4096, 4095],
+    [SMALL_READ_BYTES + 1, SMALL_READ_BYTES],
+  ])("a file of %i bytes with the limit %s is read whole or refused", async (size, limit) => {
+    const provider = makeProvider();
+    const { computer, home } = await provisioned(provider);
+    const content = Buffer.alloc(size, 0);
+    for (let i = 0; i < size; i += 1) content[i] = i % 251;
+    await provider.writeFile(computer, { path: "f.bin", content });
+    expect((await fsp.readFile(path.join(home, "f.bin"))).equals(content)).toBe(true);
+    const read = provider.readFile(computer, "f.bin", undefined, { maxBytes: limit });
+    if (limit !== undefined && size > limit) await expect(read).rejects.toThrow(`computer file exceeds ${limit} bytes`);
+    else expect((await read).equals(content)).toBe(true);
+  });
+
+  it("rewrites a file it has just made, shorter, and an older one, longer and shorter", async () => {
+    const provider = makeProvider();
+    const { computer, home } = await provisioned(provider);
+    await fsp.writeFile(path.join(home, "old"), "x".repeat(100));
+    await provider.writeFile(computer, { path: "new", content: Buffer.from("a long first text") });
+    await provider.writeFile(computer, { path: "new", content: Buffer.from("short") });
+    await provider.writeFile(computer, { path: "old", content: Buffer.from("y".repeat(200)) });
+    await provider.writeFile(computer, { path: "old", content: Buffer.from("z") });
+    expect(await fsp.readFile(path.join(home, "new"), "utf8")).toBe("short");
+    expect(await fsp.readFile(path.join(home, "old"), "utf8")).toBe("z");
+  });
+
+  it.runIf(process.platform === "linux")("releases every descriptor once the answers are out", async () => {
+    const provider = makeProvider();
+    const { computer } = await provisioned(provider);
+    const open = async () => (await fsp.readdir("/proc/self/fd")).length;
+    const before = await open();
+    for (let i = 0; i < 50; i += 1) {
+      await provider.writeFile(computer, { path: `f${i}`, content: Buffer.from(`file ${i}`) });
+      expect((await provider.readFile(computer, `f${i}`)).toString()).toBe(`file ${i}`);
+    }
+    await vi.waitFor(async () => expect(await open()).toBeLessThanOrEqual(before), { timeout: 2000 });
   });
 });
 

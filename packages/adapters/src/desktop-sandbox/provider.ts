@@ -7,7 +7,7 @@
  * whether a workspace counts as running and which process trees its commands left behind.
  */
 import { createHash } from "node:crypto";
-import { constants as fsConstants, promises as fsp, read as readCallback } from "node:fs";
+import { constants as fsConstants, promises as fsp, read as readCallback, readSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -242,6 +242,25 @@ function environmentShell(): string {
   return shell !== undefined && shell !== "" ? shell : "/bin/sh";
 }
 
+/**
+ * Up to this many bytes of one file are read at once instead of through the thread pool. A read of
+ * a few KiB from the page cache takes microseconds, the pool's round trip ten times that; the
+ * engine runs in a process of its own, so only its own other requests wait, and never for more
+ * than one small read. Larger files, and what a small file grows by while it is read, go through
+ * the pool.
+ */
+export const SMALL_READ_BYTES = 65_536;
+
+/**
+ * Closes a handle once the answer has gone out: nothing the answer says depends on the close, and
+ * on ext4 the close of a rewritten file starts its write-back. The answer of a request whose work
+ * ran without waiting leaves in the same turn of the event loop; the close runs right after it,
+ * before the next turn takes any further request.
+ */
+function closeAfterAnswer(handle: { close(): Promise<void> }): void {
+  setImmediate(() => void handle.close().catch(() => undefined));
+}
+
 /** Reads at most `limit` bytes from the descriptor; fails with the size text beyond that. */
 async function readBounded(fd: number, expected: number, limit: number | undefined): Promise<Buffer> {
   const sized = (wanted: number, least: number) => Math.max(least, Math.min(wanted, 8 * 1024 * 1024));
@@ -256,7 +275,9 @@ async function readBounded(fd: number, expected: number, limit: number | undefin
       buffer = Buffer.allocUnsafe(sized(expected - total + 1, 64 * 1024));
       used = 0;
     }
-    const { bytesRead } = await readFd(fd, buffer, used, buffer.length - used, null);
+    const wanted = buffer.length - used;
+    const bytesRead =
+      total + wanted <= SMALL_READ_BYTES ? readSync(fd, buffer, used, wanted, null) : (await readFd(fd, buffer, used, wanted, null)).bytesRead;
     if (bytesRead === 0) break;
     used += bytesRead;
     total += bytesRead;
@@ -658,8 +679,7 @@ export class DesktopSandboxProvider {
       if (limit !== undefined && stats.size > BigInt(limit)) throw new Error(hostComputerFileTooLargeMessage(limit));
       return await readBounded(handle.fd, Number(stats.size), limit);
     } finally {
-      // The content is read: the answer need not wait for the descriptor's release.
-      void handle.close().catch(() => undefined);
+      closeAfterAnswer(handle);
     }
   }
 
@@ -671,7 +691,7 @@ export class DesktopSandboxProvider {
       await handle.writeFile(file.content);
       if (file.executable === true) await handle.chmod(0o700);
     } finally {
-      await handle.close().catch(() => undefined);
+      closeAfterAnswer(handle);
     }
   }
 

@@ -167,6 +167,64 @@ describe("host computer service", () => {
     expect(received).toContain('"path":"a.txt"');
   });
 
+  describe("writes to the connection", () => {
+    /** Counts the writes handed to the sockets on the server's side of its port while `act` runs. */
+    async function serverWrites(port: number, act: () => Promise<unknown>): Promise<number> {
+      const prototype = net.Socket.prototype as unknown as Record<"_write" | "_writev", (this: net.Socket, ...args: unknown[]) => void>;
+      const originals = { _write: prototype._write, _writev: prototype._writev };
+      let count = 0;
+      for (const name of ["_write", "_writev"] as const) {
+        prototype[name] = function (this: net.Socket, ...args: unknown[]) {
+          if (this.localPort === port) count += 1;
+          return originals[name].apply(this, args);
+        };
+      }
+      try {
+        await act();
+      } finally {
+        Object.assign(prototype, originals);
+      }
+      return count;
+    }
+
+    it("sends an answer that needs no waiting (head, value, end) in one write", async () => {
+      const { server } = await start();
+      server.setEnabled(true);
+      let reply: Reply | undefined;
+      const writes = await serverWrites(server.port, async () => {
+        reply = await send(server.port);
+      });
+      expect(reply?.status).toBe(200);
+      expect(lines(reply!.text)).toEqual([{ value: [{ path: "a.txt", kind: "file", size: 1 }] }, { done: true }]);
+      expect(writes).toBe(1);
+    });
+
+    it("sends the head at once while a command is silent", async () => {
+      let release: () => void = () => undefined;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const { server } = await start({}, async function* () {
+        await released;
+        yield { type: "exit", code: 0 };
+      });
+      server.setEnabled(true);
+      const request = http.request({ host: "127.0.0.1", port: server.port, method: "POST", path: "/computer", headers: { authorization: AUTH }, agent: false });
+      const response = new Promise<http.IncomingMessage>((resolve, reject) => {
+        request.on("response", resolve);
+        request.on("error", reject);
+      });
+      request.end(JSON.stringify({ method: "execute", botId: "bot-1", command: { argv: ["run"] } }));
+      // The head arrives before the command says anything; only then does it end.
+      const head = await response;
+      expect(head.statusCode).toBe(200);
+      const chunks: Buffer[] = [];
+      head.on("data", (chunk: Buffer) => chunks.push(chunk));
+      const ended = new Promise((resolve) => head.on("end", resolve));
+      release();
+      await ended;
+      expect(lines(Buffer.concat(chunks).toString("utf8"))).toEqual([{ value: { type: "exit", code: 0 } }, { done: true }]);
+    });
+  });
+
   it("keeps its limits by default", () => {
     expect([HOST_COMPUTER_REQUEST_TIMEOUT_MS, HOST_COMPUTER_HEADERS_TIMEOUT_MS, HOST_COMPUTER_BODY_TIMEOUT_MS]).toEqual([
       30000, 2000, 30000,
