@@ -172,11 +172,15 @@ describe("content encoding", () => {
     ["-_8", [0xfb, 0xff]],
     [" aGVs\nbG8=\r\n", [...Buffer.from("hello")]],
     ["", []],
+    ["aGVsbG8=", [...Buffer.from("hello")]],
+    ["aGVsbA==", [...Buffer.from("hell")]],
+    ["aGVsbA", [...Buffer.from("hell")]],
+    ["aGVsbG8", [...Buffer.from("hello")]],
   ])("decodes %j", (content, bytes) => {
     expect([...decodeHostComputerContent(content)]).toEqual(bytes);
   });
 
-  it.each(["aGVsbG8=!", "aGV=sbG8", "a", "aGVsb===", "aGVsbG8".slice(0, 5) + "="])("refuses malformed %j", (content) => {
+  it.each(["aGVsbG8=!", "aGV=sbG8", "a", "aGVsb===", "aGVsbG8".slice(0, 5) + "=", "aGVsbA=x", "aGVsb=G=", "=", "==", "aGVsbA=", "aGVsbG8=="])("refuses malformed %j", (content) => {
     expect(() => decodeHostComputerContent(content)).toThrow();
   });
 });

@@ -234,6 +234,7 @@ export function encodeHostComputerContent(bytes: Uint8Array): string {
 }
 
 const BASE64_BODY = /^([A-Za-z0-9+/]*)(={0,2})$/;
+const NOT_STANDARD_BASE64 = /[^A-Za-z0-9+/=]/;
 
 /**
  * Decodes a written file's content. The URL-safe alphabet, missing padding and whitespace
@@ -241,6 +242,17 @@ const BASE64_BODY = /^([A-Za-z0-9+/]*)(={0,2})$/;
  * it goes, so a damaged request never silently writes a truncated file.
  */
 export function decodeHostComputerContent(content: string): Buffer {
+  // The usual content is standard padded base64: one scan proves it and nothing is copied. The
+  // three rewrites and the capturing match below cost five times the decoding on a few KiB.
+  if (!NOT_STANDARD_BASE64.test(content)) {
+    const padAt = content.indexOf("=");
+    const body = padAt === -1 ? content : content.slice(0, padAt);
+    const padding = content.length - body.length;
+    if (padding > 2 || (padding === 2 && content[padAt + 1] !== "=")) throw new Error("content is not base64");
+    if (padding > 0 && content.length % 4 !== 0) throw new Error("content is not base64");
+    if (body.length % 4 === 1) throw new Error("content is not base64");
+    return Buffer.from(body, "base64");
+  }
   const compact = content.replace(/[\t\n\f\r ]+/g, "").replace(/-/g, "+").replace(/_/g, "/");
   const match = BASE64_BODY.exec(compact);
   if (!match) throw new Error("content is not base64");

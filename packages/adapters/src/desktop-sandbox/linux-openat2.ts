@@ -123,23 +123,30 @@ export const SMALL_WRITE_BYTES = 65_536;
  * engine's own process is the one that waits. Larger writes and reads go through the pool.
  * Close runs once: the number is never closed again after the system may have reused it.
  *
- * `created`: this call made the file (exclusively, empty). Truncating it would cut nothing, and on
- * ext4 a truncation to zero also makes the close start writing the file back to disk at once
- * (its protection of files replaced by truncate-and-write), which costs more than the write.
+ * A truncation to zero of a file whose last status showed it empty (one just made, typically) is
+ * skipped: it would cut nothing, and on ext4 it also makes the close start writing the file back
+ * to disk at once (its protection of files replaced by truncate-and-write), which costs more than
+ * the write itself.
  */
-export function descriptorHandle(fd: number, created = false) {
+export function descriptorHandle(fd: number) {
   let closed = false;
+  let emptyAtStatus = false;
   let written = false;
   const open = (): number => {
     if (closed) throw Object.assign(new Error("EBADF: bad file descriptor, the handle is closed"), { code: "EBADF" });
     return fd;
   };
+  const statNow = (): BigIntStats => {
+    const stats = fstatSync(open(), { bigint: true });
+    emptyAtStatus = stats.size === 0n && !written;
+    return stats;
+  };
   return {
     fd,
-    statNow: (): BigIntStats => fstatSync(open(), { bigint: true }),
-    stat: async (_options: { bigint: true }): Promise<BigIntStats> => fstatSync(open(), { bigint: true }),
+    statNow,
+    stat: async (_options: { bigint: true }): Promise<BigIntStats> => statNow(),
     async truncate(length = 0): Promise<void> {
-      if (created && !written && length === 0) return void open();
+      if (length === 0 && emptyAtStatus && !written) return void open();
       ftruncateSync(open(), length);
     },
     async writeFile(data: Uint8Array): Promise<void> {

@@ -679,30 +679,23 @@ async function openBeneath(
   const rootFd = kernel.open(AT_FDCWD, root, DIRECTORY_FLAGS, 0, 0);
   if (typeof rootFd !== "number") return undefined;
   let fd: number | string;
-  let created = false;
   try {
-    if (purpose === "read") {
-      fd = kernel.open(rootFd, normalized, LEAF_READ_FLAGS, 0, BENEATH);
-    } else {
-      fd = kernel.open(rootFd, normalized, LEAF_WRITE_FLAGS, 0, BENEATH);
-      if (fd === "ENOENT") {
-        fd = kernel.open(rootFd, normalized, LEAF_CREATE_FLAGS, mode, BENEATH);
-        created = typeof fd === "number";
-      }
-    }
+    // Writing: opened or made in one call. O_NOFOLLOW refuses a link at the name (a dangling one
+    // too) before anything is made, and the mode applies only to a file this call makes.
+    fd = kernel.open(rootFd, normalized, purpose === "read" ? LEAF_READ_FLAGS : LEAF_WRITE_FLAGS | fsConstants.O_CREAT, mode, BENEATH);
   } finally {
     closeFdQuietly(rootFd);
   }
   if (typeof fd !== "number") return undefined;
-  const handle = descriptorHandle(fd, created);
+  const handle = descriptorHandle(fd);
   try {
     const stats = handle.statNow();
     if (isSingleRegularFile(stats)) return { handle, stats };
   } catch {
     // Decided by the path-based checks.
   }
-  // A file this call just made exclusively is a regular file with one name: whatever failed here,
-  // the path-based checks find it and decide, so nothing is undone.
+  // A file this call just made is a regular file with one name: whatever failed here, the
+  // path-based checks find it and decide, so nothing is undone.
   await closeQuietly(handle);
   return undefined;
 }

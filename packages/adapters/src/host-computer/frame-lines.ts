@@ -33,8 +33,17 @@ function isFlatRecord(value: unknown): value is Record<string, unknown> {
   return true;
 }
 
+// What JSON.stringify escapes in a string besides lone surrogates.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is looked for
+const NEEDS_ESCAPE = /["\\\u0000-\u001f]/;
+
 export function frameLine(frame: HostComputerFrame): string {
   const value = (frame as { value?: unknown }).value;
+  // A file's content (base64) is a string without a character to escape: one scan proves it,
+  // where JSON.stringify scans and copies it character by character.
+  if (typeof value === "string" && !NEEDS_ESCAPE.test(value) && wellFormed(value) && Object.keys(frame).length === 1) {
+    return `{"value":"${value}"}\n`;
+  }
   if (Object.keys(frame).length === 1 && isFlatRecord(value)) {
     const data = value.data;
     if (typeof data === "string" && data.length >= SPLICE_MIN_CHARS && !HARD_CONTROL.test(data) && wellFormed(data)) {

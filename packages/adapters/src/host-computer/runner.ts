@@ -50,6 +50,9 @@ import {
   type HostComputerValue,
 } from "@vantrel/contracts/host-computer-protocol";
 
+/** Bots whose workspace references are kept worked out. */
+const REFERENCE_MEMO_ENTRIES = 256;
+
 /** Calls reserved or running at once. */
 export const HOST_COMPUTER_MAX_CALLS = 20;
 /** Calls (the new one included) under which a request that is not a lifecycle request still runs. */
@@ -206,6 +209,19 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
     environment,
   };
   const provider = (options.createProvider ?? ((given) => new DesktopSandboxProvider(given)))(providerOptions);
+  // A bot's workspace reference, kept once worked out: hashing its id and joining the path cost
+  // more than the rest of a small file request's own work. A few bots work at a time; the memo is
+  // emptied when it grows past its bound.
+  const references = new Map<string, SandboxComputer>();
+  const referenceOf = (botId: string): SandboxComputer => {
+    let known = references.get(botId);
+    if (known === undefined) {
+      if (references.size >= REFERENCE_MEMO_ENTRIES) references.clear();
+      known = hostComputerReference(root, botId);
+      references.set(botId, known);
+    }
+    return { ...known };
+  };
   const active = new Map<AbortController, WorkRecord | undefined>();
   let enabled = false;
   const activity = options.activity ? createRunnerActivity(options.activity) : undefined;
@@ -227,7 +243,7 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
     own: AbortController,
     context: SandboxRequestContext,
   ): AsyncGenerator<HostComputerValue> {
-    const computer = hostComputerReference(root, request.botId);
+    const computer = referenceOf(request.botId);
     switch (request.method) {
       case "environment":
         yield await provider.environment();
