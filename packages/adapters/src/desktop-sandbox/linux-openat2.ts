@@ -129,43 +129,57 @@ export const SMALL_WRITE_BYTES = 65_536;
  * the write itself.
  */
 export function descriptorHandle(fd: number) {
-  let closed = false;
-  let emptyAtStatus = false;
-  let written = false;
-  const open = (): number => {
-    if (closed) throw Object.assign(new Error("EBADF: bad file descriptor, the handle is closed"), { code: "EBADF" });
-    return fd;
-  };
-  const statNow = (): BigIntStats => {
-    const stats = fstatSync(open(), { bigint: true });
-    emptyAtStatus = stats.size === 0n && !written;
-    return stats;
-  };
-  return {
+  // Methods of one record with its state beside them, not arrows held in constants: the app's
+  // build names each such arrow anew each time it is made, and every small request makes a handle.
+  const state: DescriptorState = { fd, closed: false, emptyAtStatus: false, written: false };
+  const handle = {
     fd,
-    statNow,
-    stat: async (_options: { bigint: true }): Promise<BigIntStats> => statNow(),
+    statNow(): BigIntStats {
+      const stats = fstatSync(liveDescriptor(state), { bigint: true });
+      state.emptyAtStatus = stats.size === 0n && !state.written;
+      return stats;
+    },
+    async stat(_options: { bigint: true }): Promise<BigIntStats> {
+      return handle.statNow();
+    },
     async truncate(length = 0): Promise<void> {
-      if (length === 0 && emptyAtStatus && !written) return void open();
-      ftruncateSync(open(), length);
+      if (length === 0 && state.emptyAtStatus && !state.written) return void liveDescriptor(state);
+      ftruncateSync(liveDescriptor(state), length);
     },
     async writeFile(data: Uint8Array): Promise<void> {
-      written = true;
+      state.written = true;
       let offset = 0;
       while (offset < data.length) {
         const left = data.length - offset;
         const count =
-          left <= SMALL_WRITE_BYTES ? writeSync(open(), data, offset, left) : await settle<number>((done) => write(open(), data, offset, left, null, done));
+          left <= SMALL_WRITE_BYTES ? writeSync(liveDescriptor(state), data, offset, left) : await settle<number>((done) => write(liveDescriptor(state), data, offset, left, null, done));
         if (count <= 0) throw new Error("The file did not take the written content.");
         offset += count;
       }
     },
-    chmod: async (mode: number): Promise<void> => fchmodSync(open(), mode),
-    readFile: () => settle<Buffer>((done) => readFile(open(), done)),
+    async chmod(mode: number): Promise<void> {
+      fchmodSync(liveDescriptor(state), mode);
+    },
+    readFile(): Promise<Buffer> {
+      return settle<Buffer>((done) => readFile(liveDescriptor(state), done));
+    },
     async close(): Promise<void> {
-      if (closed) return;
-      closed = true;
+      if (state.closed) return;
+      state.closed = true;
       closeSync(fd);
     },
   };
+  return handle;
+}
+
+interface DescriptorState {
+  fd: number;
+  closed: boolean;
+  emptyAtStatus: boolean;
+  written: boolean;
+}
+
+function liveDescriptor(state: DescriptorState): number {
+  if (state.closed) throw Object.assign(new Error("EBADF: bad file descriptor, the handle is closed"), { code: "EBADF" });
+  return state.fd;
 }

@@ -261,9 +261,13 @@ function closeAfterAnswer(handle: { close(): Promise<void> }): void {
   setImmediate(() => void handle.close().catch(() => undefined));
 }
 
+/** A read buffer's size: what is wanted, within a floor and 8 MiB. */
+function sized(wanted: number, least: number): number {
+  return Math.max(least, Math.min(wanted, 8 * 1024 * 1024));
+}
+
 /** Reads at most `limit` bytes from the descriptor; fails with the size text beyond that. */
 async function readBounded(fd: number, expected: number, limit: number | undefined): Promise<Buffer> {
-  const sized = (wanted: number, least: number) => Math.max(least, Math.min(wanted, 8 * 1024 * 1024));
   const chunks: Buffer[] = [];
   let total = 0;
   // One byte more than expected: the read that finds the end goes into the same buffer.

@@ -162,15 +162,22 @@ function untilStopped<T>(promise: Promise<T>, signal: AbortSignal): Promise<T | 
     return Promise.resolve(STOPPED);
   }
   return new Promise((resolve, reject) => {
-    const onAbort = () => resolve(STOPPED);
-    signal.addEventListener("abort", onAbort, { once: true });
+    // Listeners here and on every request's path are methods of a record, not arrows held in
+    // constants: the app's build names each such arrow anew each time it is made, and a request
+    // made a few dozen of them.
+    const on = {
+      abort() {
+        resolve(STOPPED);
+      },
+    };
+    signal.addEventListener("abort", on.abort, { once: true });
     promise.then(
       (value) => {
-        signal.removeEventListener("abort", onAbort);
+        signal.removeEventListener("abort", on.abort);
         resolve(value);
       },
       (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
+        signal.removeEventListener("abort", on.abort);
         reject(error);
       },
     );
@@ -336,36 +343,43 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
     let end: "completed" | "failed" | "stopped" = "stopped";
     let failure: string | undefined;
 
-    const stop = () => controller.abort();
-    const deadline = setTimeout(stop, hostComputerDeadlineMs(request, environment));
+    const deadline = setTimeout(() => controller.abort(), hostComputerDeadlineMs(request, environment));
     deadline.unref?.();
     let heartbeat: ReturnType<typeof setInterval> | undefined;
     let final = false;
     // Writes never overlap: a heartbeat is skipped while another frame is on its way, and a
     // value waits for a heartbeat in flight.
     let inFlight: Promise<void> | undefined;
-    const startWrite = (frame: HostComputerFrame): Promise<void> => {
-      const attempt = (async () => {
-        await sink.write(frame);
-      })();
-      const settled = attempt.then(
-        () => undefined,
-        () => undefined,
-      );
-      inFlight = settled;
-      void settled.then(() => {
-        if (inFlight === settled) inFlight = undefined;
-      });
-      return attempt;
+    const writes = {
+      stop() {
+        controller.abort();
+      },
+      /** Starts one frame's write; undefined when the sink took it at once (no promise to wait for). */
+      start(frame: HostComputerFrame): Promise<void> | undefined {
+        const pending = sink.write(frame);
+        if (!pending) return undefined;
+        const settled = pending.then(
+          () => undefined,
+          () => undefined,
+        );
+        inFlight = settled;
+        void settled.then(() => {
+          if (inFlight === settled) inFlight = undefined;
+        });
+        return pending;
+      },
+      /** Writes one frame; false when the call was stopped before or during the write. */
+      async frame(frame: HostComputerFrame): Promise<boolean> {
+        while (inFlight) {
+          if ((await untilStopped(inFlight, signal)) === STOPPED) return false;
+        }
+        if (signal.aborted) return false;
+        const pending = writes.start(frame);
+        return pending === undefined || (await untilStopped(pending, signal)) !== STOPPED;
+      },
     };
-    /** Writes one frame; false when the call was stopped before or during the write. */
-    const writeFrame = async (frame: HostComputerFrame): Promise<boolean> => {
-      while (inFlight) {
-        if ((await untilStopped(inFlight, signal)) === STOPPED) return false;
-      }
-      if (signal.aborted) return false;
-      return (await untilStopped(startWrite(frame), signal)) !== STOPPED;
-    };
+    const stop = writes.stop;
+    const writeFrame = writes.frame;
 
     const context: SandboxRequestContext = {
       operationId: "desktop-host",
@@ -388,7 +402,11 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
       if (signal.aborted) return "finished";
       heartbeat = setInterval(() => {
         if (signal.aborted || final || inFlight) return;
-        startWrite({ heartbeat: true }).catch(stop);
+        try {
+          writes.start({ heartbeat: true })?.catch(stop);
+        } catch {
+          stop();
+        }
       }, heartbeatMs);
       heartbeat.unref?.();
 
@@ -435,11 +453,13 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
     let started = false;
     return {
       signal: controller.signal,
-      abort: () => controller.abort(),
-      end: () => {
+      abort() {
+        controller.abort();
+      },
+      end() {
         active.delete(controller);
       },
-      run: (input, sink) => {
+      run(input, sink) {
         // One call carries one request.
         if (started) return Promise.resolve("disabled");
         started = true;
