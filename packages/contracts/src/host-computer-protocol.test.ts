@@ -9,6 +9,7 @@ import {
   hostComputerDeadlineMs,
   hostComputerFileTooLargeMessage,
   hostComputerRequest,
+  hostComputerRequestBySchema,
   isHostComputerFileTooLargeMessage,
   isManagedChildName,
   type HostComputerRequest,
@@ -157,6 +158,53 @@ describe("hostComputerDeadlineMs", () => {
   it("gives every other method ten minutes whatever it carries", () => {
     expect(hostComputerDeadlineMs(valid({ ...base, method: "stop", timeoutMs: 5 }), { SANDBOX_COMMAND_TIMEOUT_MS: "1000" })).toBe(600000);
     expect(hostComputerDeadlineMs(valid({ ...base, method: "listFiles", path: "" }))).toBe(600000);
+  });
+});
+
+describe("file requests checked by hand", () => {
+  const read = { method: "readFile", botId: "b", path: "a/b.txt" };
+  const write = { method: "writeFile", botId: "b", file: { path: "a/b.txt", content: "aGk=" } };
+  it.each<[string, unknown]>([
+    ["a plain read", read],
+    ["a read with a run and a limit", { ...read, runId: "r", maxBytes: 10 }],
+    ["a read at the largest limit", { ...read, maxBytes: HOST_COMPUTER_MAX_FILE_BYTES }],
+    ["a read over the largest limit", { ...read, maxBytes: HOST_COMPUTER_MAX_FILE_BYTES + 1 }],
+    ["a read with a limit of 0", { ...read, maxBytes: 0 }],
+    ["a read with a fractional limit", { ...read, maxBytes: 1.5 }],
+    ["a read with a limit as text", { ...read, maxBytes: "10" }],
+    ["a read with a limit of null", { ...read, maxBytes: null }],
+    ["a read with an undefined limit", { ...read, maxBytes: undefined }],
+    ["a read with an undefined run", { ...read, runId: undefined }],
+    ["a read with an empty run", { ...read, runId: "" }],
+    ["a read with a run of 257", { ...read, runId: s(257) }],
+    ["a read with a botId of 256", { ...read, botId: s(256) }],
+    ["a read with a botId of 257 code units", { ...read, botId: emoji(258) }],
+    ["a read with an empty botId", { ...read, botId: "" }],
+    ["a read with a botId as a number", { ...read, botId: 1 }],
+    ["a read with a path of 4096", { ...read, path: s(4096) }],
+    ["a read with a path of 4097", { ...read, path: s(4097) }],
+    ["a read without a path", { method: "readFile", botId: "b" }],
+    ["a read with an unknown field", { ...read, extra: 1 }],
+    ["a read whose fields come from its prototype", Object.create(read)],
+    ["a plain write", write],
+    ["an executable write with a run", { ...write, runId: "r", file: { ...write.file, executable: true } }],
+    ["a write with executable null", { ...write, file: { ...write.file, executable: null } }],
+    ["a write with executable undefined", { ...write, file: { ...write.file, executable: undefined } }],
+    ["a write with executable as text", { ...write, file: { ...write.file, executable: "yes" } }],
+    ["a write whose file has an unknown field", { ...write, file: { ...write.file, mode: 7 } }],
+    ["a write with an unknown field", { ...write, extra: {} }],
+    ["a write with content of the largest size", { ...write, file: { path: "x", content: s(HOST_COMPUTER_MAX_BYTES) } }],
+    ["a write with content over the largest size", { ...write, file: { path: "x", content: s(HOST_COMPUTER_MAX_BYTES + 1) } }],
+    ["a write with content as a number", { ...write, file: { path: "x", content: 5 } }],
+    ["a write without content", { ...write, file: { path: "x" } }],
+    ["a write whose file is an array", { ...write, file: ["x", "aGk="] }],
+    ["a write whose file is null", { ...write, file: null }],
+    ["a write with a path of 4097", { ...write, file: { path: s(4097), content: "" } }],
+    ["a write with the fields of a read", { ...read, method: "writeFile" }],
+    ["a read with the fields of a write", { ...write, method: "readFile" }],
+    ["an array carrying a read", [read]],
+  ])("%s gets the schema's own answer", (_name, input) => {
+    expect(hostComputerRequest(input)).toStrictEqual(hostComputerRequestBySchema(input));
   });
 });
 

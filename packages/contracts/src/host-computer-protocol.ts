@@ -153,8 +153,60 @@ export type HostComputerRequestOf<M extends HostComputerMethod> = Extract<HostCo
 
 /** Validates one parsed JSON value; gives the request without unnamed fields, or "invalid". */
 export function hostComputerRequest(input: unknown): HostComputerRequest | "invalid" {
+  return plainFileRequest(input) ?? hostComputerRequestBySchema(input);
+}
+
+/** The schema's own answer, which `hostComputerRequest` gives for every input. */
+export function hostComputerRequestBySchema(input: unknown): HostComputerRequest | "invalid" {
   const result = requestSchema.safeParse(input);
   return result.success ? result.data : "invalid";
+}
+
+const READ_FIELDS = new Set(["method", "botId", "runId", "path", "maxBytes"]);
+const WRITE_FIELDS = new Set(["method", "botId", "runId", "file"]);
+const FILE_FIELDS = new Set(["path", "content", "executable"]);
+
+function plainRecord(value: unknown, fields: ReadonlySet<string>): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Object.getPrototypeOf(value) !== Object.prototype) return false;
+  for (const key of Object.keys(value)) if (!fields.has(key)) return false;
+  return true;
+}
+
+function isIdentifier(value: unknown): value is string {
+  return typeof value === "string" && value.length >= 1 && value.length <= HOST_COMPUTER_ID_MAX_LENGTH;
+}
+
+/**
+ * readFile and writeFile, most of the traffic, checked by hand: the schema costs more than the
+ * rest of such a request's checks. Only an exact, plain, valid request is answered here (every
+ * field named by the schema, nothing else); anything else, a field left undefined among it, is
+ * for the schema to decide.
+ */
+function plainFileRequest(input: unknown): HostComputerRequest | undefined {
+  const method = (input as { method?: unknown } | null)?.method;
+  if (method !== "readFile" && method !== "writeFile") return undefined;
+  if (!plainRecord(input, method === "readFile" ? READ_FIELDS : WRITE_FIELDS)) return undefined;
+  const { botId, runId } = input;
+  if (!isIdentifier(botId)) return undefined;
+  let common: { botId: string; runId?: string };
+  if (!("runId" in input)) common = { botId };
+  else if (isIdentifier(runId)) common = { botId, runId };
+  else return undefined;
+  if (method === "readFile") {
+    const { path, maxBytes } = input;
+    if (typeof path !== "string" || path.length > HOST_COMPUTER_PATH_MAX_LENGTH) return undefined;
+    if (!("maxBytes" in input)) return { method, ...common, path };
+    if (typeof maxBytes !== "number" || !Number.isInteger(maxBytes) || maxBytes < 1 || maxBytes > HOST_COMPUTER_MAX_FILE_BYTES) return undefined;
+    return { method, ...common, path, maxBytes };
+  }
+  const file = input.file;
+  if (!plainRecord(file, FILE_FIELDS)) return undefined;
+  const { path, content, executable } = file;
+  if (typeof path !== "string" || path.length > HOST_COMPUTER_PATH_MAX_LENGTH) return undefined;
+  if (typeof content !== "string" || content.length > HOST_COMPUTER_MAX_BYTES) return undefined;
+  if (!("executable" in file)) return { method, ...common, file: { path, content } };
+  if (typeof executable !== "boolean") return undefined;
+  return { method, ...common, file: { path, content, executable } };
 }
 
 /**
