@@ -10,10 +10,11 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises"
 import { readdir } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { rmSync } from "node:fs";
+import { buildSync } from "esbuild";
 import { StringDecoder } from "node:string_decoder";
-import { createRequire } from "node:module";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { configureDesktopHelperLauncher, runDesktopSandboxHelperIfRequested } from "@vantrel/adapters/desktop-sandbox/helpers";
 import { hostComputerKey } from "@vantrel/adapters/host-computer/runner";
 import { runEngineProcess } from "@vantrel/adapters/host-computer/engine-host";
@@ -24,12 +25,31 @@ import { createEngineProcess } from "../src/host-computer/engine-process";
 import { sftpSession, sshCat, type PrivateSshd } from "./openssh";
 
 const THIS_FILE = fileURLToPath(import.meta.url);
-const TSX = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
 
-// Helper routines (the command supervisor among them) run as this file in helper mode, through
-// tsx, as the app runs them on its helper bundle.
-configureDesktopHelperLauncher({ executable: process.execPath, args: ["--import", TSX, THIS_FILE], env: {} });
 const helperMode = runDesktopSandboxHelperIfRequested(process.argv, process.env);
+if (!helperMode) useHelperBundle();
+
+/**
+ * Helper routines (the command supervisor among them) run from a bundle of the app's helper
+ * entry, as the packaged app runs them: through tsx each one would load this whole file and a
+ * compiler first, some hundreds of milliseconds per command that the app never spends.
+ */
+function useHelperBundle(): void {
+  const bundle = join(tmpdir(), `vantrel-bench-helper-${process.pid}.cjs`);
+  buildSync({
+    entryPoints: [join(dirname(THIS_FILE), "../src/main/helper-entry.ts")],
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    target: "node20",
+    outfile: bundle,
+    logLevel: "silent",
+    // Found where the app's own process finds it: the supervisor is told the location.
+    external: ["koffi"],
+  });
+  process.on("exit", () => rmSync(bundle, { force: true }));
+  configureDesktopHelperLauncher({ executable: process.execPath, args: [bundle], env: {} });
+}
 
 // ---------------------------------------------------------------------------------------------
 // The service process
