@@ -23,6 +23,7 @@ import { startHostComputerServer } from "@vantrel/adapters/host-computer/server"
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { createEngineProcess } from "../src/host-computer/engine-process";
 import { sftpSession, sshCat, type PrivateSshd } from "./openssh";
+import { type Retries, sendRetried } from "./retry";
 
 const THIS_FILE = fileURLToPath(import.meta.url);
 
@@ -156,20 +157,27 @@ export interface CallResult {
 }
 
 /** Sends one request and parses the streamed frames as they come; keeps values unless `discardValues`. */
-export function call(service: Service, body: unknown, options: { discardValues?: boolean; raw?: string } = {}): Promise<CallResult> {
+export function call(
+  service: Service,
+  body: unknown,
+  options: { discardValues?: boolean; raw?: string; freshConnection?: boolean } = {},
+): Promise<CallResult> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const payload = options.raw ?? JSON.stringify(body);
+    let answered = false;
     const request = http.request(
       {
         host: "127.0.0.1",
         port: service.port,
         method: "POST",
         path: "/computer",
-        agent: service.agent,
+        // A connection of its own, closed after the answer: no kept-alive socket to find reset.
+        agent: options.freshConnection ? false : service.agent,
         headers: { authorization: `Bearer ${service.token}`, "content-length": Buffer.byteLength(payload) },
       },
       (response) => {
+        answered = true;
         const decoder = new StringDecoder("utf8");
         let pending = "";
         const result: CallResult = { status: response.statusCode ?? 0, frames: 0, outputChars: 0, values: [], ms: 0 };
@@ -203,9 +211,14 @@ export function call(service: Service, body: unknown, options: { discardValues?:
         response.on("error", reject);
       },
     );
-    request.on("error", reject);
+    request.on("error", (error: Error) => reject(Object.assign(error, { answered, reusedSocket: request.reusedSocket })));
     request.end(payload);
   });
+}
+
+/** Sends the request as the server's client does (see sendRetried), counting the retries. */
+export function callRetried(service: Service, body: unknown, retries: Retries, options: { raw?: string; discardValues?: boolean } = {}): Promise<CallResult> {
+  return sendRetried((freshConnection) => call(service, body, { ...options, freshConnection }), retries);
 }
 
 async function expectOk(result: Promise<CallResult>): Promise<CallResult> {
@@ -493,21 +506,14 @@ export async function benchConcurrent(): Promise<ScenarioRow[]> {
       const runs = await Promise.all(Array.from({ length: CONCURRENT }, () => runDirect(CHATTY, home)));
       return { ms: performance.now() - started, chars: runs.reduce((sum, run) => sum + run.chars, 0), slowest: Math.max(...runs.map((run) => run.ms)) };
     };
-    let busy = 0;
+    let retries: Retries = { busy: 0, resets: 0 };
     const served = async () => {
       const started = performance.now();
       const one = async (): Promise<CallResult> => {
-        for (;;) {
-          const result = await call(service, { method: "execute", botId: "bench-chatty", command: { argv: CHATTY } });
-          if (result.status === 429) {
-            busy += 1;
-            await new Promise((resolve) => setTimeout(resolve, 20));
-            continue;
-          }
-          if (result.status !== 200 || result.error) throw new Error(`execute failed: ${result.status}`);
-          // From the common start, retries included.
-          return { ...result, ms: performance.now() - started };
-        }
+        const result = await callRetried(service, { method: "execute", botId: "bench-chatty", command: { argv: CHATTY } }, retries);
+        if (result.status !== 200 || result.error) throw new Error(`execute failed: ${result.status}`);
+        // From the common start, retries included.
+        return { ...result, ms: performance.now() - started };
       };
       const runs = await Promise.all(Array.from({ length: CONCURRENT }, one));
       return {
@@ -519,10 +525,10 @@ export async function benchConcurrent(): Promise<ScenarioRow[]> {
     };
     await direct();
     await served();
-    busy = 0;
+    retries = { busy: 0, resets: 0 };
     const raw = await direct();
     const through = await served();
-    return { raw, through, busy };
+    return { raw, through, retries };
   });
   const rawRate = result.raw.chars / 1048576 / (result.raw.ms / 1000);
   const servedRate = result.through.chars / 1048576 / (result.through.ms / 1000);
@@ -539,7 +545,7 @@ export async function benchConcurrent(): Promise<ScenarioRow[]> {
     },
     {
       scenario: `(d) ${CONCURRENT} concurrent chatty executes`,
-      measure: `slowest request (${result.busy} × 429 retried)`,
+      measure: `slowest request (${result.retries.busy} × 429 and ${result.retries.resets} × reset connection retried)`,
       service: ms(result.through.slowest),
       baseline: ms(result.raw.slowest),
       ratio: (result.through.slowest / result.raw.slowest).toFixed(2),
@@ -732,20 +738,8 @@ async function runMainLoopLoad(port: number, token: string, root: string): Promi
   const half = LOAD_BODY_BYTES / 2;
   const brackets = `${"[".repeat(half)}${"]".repeat(half)}`;
   // More requests than work slots: a refused one is sent again, as the server's client does.
-  const retried = async (body: unknown, raw?: string): Promise<CallResult> => {
-    for (;;) {
-      let result: CallResult | undefined;
-      try {
-        result = await call(service, body, raw === undefined ? {} : { raw });
-      } catch (error) {
-        // A refusal sent before a large body was read ends the connection under the body.
-        const code = (error as { code?: string }).code;
-        if (code !== "ECONNRESET" && code !== "EPIPE") throw error;
-      }
-      if (result && result.status !== 429) return result;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  };
+  const retries: Retries = { busy: 0, resets: 0 };
+  const retried = (body: unknown, raw?: string): Promise<CallResult> => callRetried(service, body, retries, raw === undefined ? {} : { raw });
   process.send?.("loading");
   await Promise.all([
     expectOk(retried({ method: "execute", botId: "bench-load", command: { argv: ["cat", "load.out"] } })).catch((error: unknown) => {
