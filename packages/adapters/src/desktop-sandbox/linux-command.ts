@@ -9,7 +9,7 @@ import { EventEmitter } from "node:events";
 import type { Readable, Writable } from "node:stream";
 import { COMMAND_SUPERVISOR, type DesktopHelperLauncher, desktopHelperCommand } from "./helpers";
 import { killCgroup, koffiLocation } from "./linux-supervisor";
-import { COMMAND_MARKER_VARIABLE, commandMembersOfThisTurn, freezeAndKill } from "./process-sweep";
+import { COMMAND_MARKER_VARIABLE, commandMembersOfThisTurn, freezeAndKill, processTableOfThisTurn } from "./process-sweep";
 
 /** What a command stream needs of a running command. */
 export interface CommandProcess extends EventEmitter {
@@ -191,8 +191,14 @@ export function startSupervisedCommand(
   });
 
   const supervisorPid = supervisor.pid;
-  const members = (roots: number[], byMarker: boolean) =>
-    commandMembersOfThisTurn({ roots, marker: byMarker ? marker : undefined, startedAfter: supervisorStart });
+  const members = (roots: number[], byMarker: boolean) => {
+    // Until Node has seen the supervisor exit it is not reaped, so its process id is still its
+    // own and the table's start time for it is the supervisor's.
+    if (byMarker && supervisorStart === undefined && supervisorPid !== undefined && supervisor.exitCode === null && supervisor.signalCode === null) {
+      supervisorStart = processTableOfThisTurn().get(supervisorPid)?.start;
+    }
+    return commandMembersOfThisTurn({ roots, marker: byMarker ? marker : undefined, startedAfter: supervisorStart });
+  };
   const tree: ContainedTree = {
     startedBy: taken ? "spare" : "fresh",
     containment: () => reported,

@@ -57,20 +57,25 @@ export function readProcessTable(procRoot = "/proc"): Map<number, ProcessEntry> 
 
 interface TurnSnapshot {
   table: Map<number, ProcessEntry>;
-  environs: Map<number, Buffer | undefined>;
 }
 
 let thisTurn: TurnSnapshot | undefined;
+/** Environments read for counts, by process id with the start time of the process read. */
+const environsRead = new Map<number, { start: string | undefined; environ: Buffer | undefined }>();
 
 /**
- * The process table, and each process's environment, read at most once per turn of the event
- * loop: counts taken together (each tree of a bot at a command's start, each running command at
- * a progress tick) share one reading instead of one each. Never for a sweep that kills, which
- * must see every change.
+ * The process table read at most once per turn of the event loop: counts taken together (each
+ * tree of a bot at a command's start, each running command at a progress tick) share one
+ * reading instead of one each. A process's environment is read once in its life for counts: it
+ * is fixed at its start (a process inherits the marker when it is forked) and only an exec could
+ * change it later, which sheds the marker anyway. Never for a sweep that kills, which reads
+ * everything afresh.
  */
 function snapshotOfThisTurn(): TurnSnapshot {
   if (thisTurn === undefined) {
-    thisTurn = { table: readProcessTable(), environs: new Map() };
+    const table = readProcessTable();
+    thisTurn = { table };
+    for (const [pid, read] of environsRead) if (table.get(pid)?.start !== read.start) environsRead.delete(pid);
     setImmediate(() => {
       thisTurn = undefined;
     });
@@ -78,14 +83,24 @@ function snapshotOfThisTurn(): TurnSnapshot {
   return thisTurn;
 }
 
+function environForCounts(pid: number, table: ReadonlyMap<number, ProcessEntry>): Buffer | undefined {
+  const start = table.get(pid)?.start;
+  const known = environsRead.get(pid);
+  if (known && known.start === start) return known.environ;
+  const environ = readEnviron(pid);
+  environsRead.set(pid, { start, environ });
+  return environ;
+}
+
+/** The process table as read in this turn of the event loop (see above). */
+export function processTableOfThisTurn(): ReadonlyMap<number, ProcessEntry> {
+  return snapshotOfThisTurn().table;
+}
+
 /** The command's live members as counted in this turn of the event loop (see above). */
 export function commandMembersOfThisTurn(membership: CommandMembership): Set<number> {
-  const snapshot = snapshotOfThisTurn();
-  const environOf = (pid: number) => {
-    if (!snapshot.environs.has(pid)) snapshot.environs.set(pid, readEnviron(pid));
-    return snapshot.environs.get(pid);
-  };
-  return commandMembers(membership, snapshot.table, undefined, environOf);
+  const { table } = snapshotOfThisTurn();
+  return commandMembers(membership, table, undefined, (pid) => environForCounts(pid, table));
 }
 
 /** Every process below `root` in the table (not `root` itself). */
