@@ -7,7 +7,7 @@ export interface Retries {
 }
 
 export const RETRY_FIRST_MS = 10;
-export const RETRY_MAX_MS = 200;
+export const RETRY_MAX_MS = 50;
 export const RETRY_LIMIT = 500;
 
 /**
