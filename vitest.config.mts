@@ -2,7 +2,7 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "packages/*/src/**/*.test.ts", "packages/*/test/**/*.test.ts", "test-support/**/*.test.ts"],
+    include: ["src/**/*.test.ts", "packages/*/src/**/*.test.ts", "packages/*/test/**/*.test.ts", "test-support/**/*.test.ts", "bench/**/*.test.ts"],
     // Commands start through the app's helper mode; every file gets a launcher for it.
     setupFiles: ["test-support/helper-launcher-setup.ts"],
     testTimeout: 20000,

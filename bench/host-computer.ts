@@ -10,10 +10,11 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises"
 import { readdir } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { rmSync } from "node:fs";
+import { buildSync } from "esbuild";
 import { StringDecoder } from "node:string_decoder";
-import { createRequire } from "node:module";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { configureDesktopHelperLauncher, runDesktopSandboxHelperIfRequested } from "@vantrel/adapters/desktop-sandbox/helpers";
 import { hostComputerKey } from "@vantrel/adapters/host-computer/runner";
 import { runEngineProcess } from "@vantrel/adapters/host-computer/engine-host";
@@ -22,14 +23,34 @@ import { startHostComputerServer } from "@vantrel/adapters/host-computer/server"
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { createEngineProcess } from "../src/host-computer/engine-process";
 import { sftpSession, sshCat, type PrivateSshd } from "./openssh";
+import { type Retries, sendRetried } from "./retry";
 
 const THIS_FILE = fileURLToPath(import.meta.url);
-const TSX = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
 
-// Helper routines (the command supervisor among them) run as this file in helper mode, through
-// tsx, as the app runs them on its helper bundle.
-configureDesktopHelperLauncher({ executable: process.execPath, args: ["--import", TSX, THIS_FILE], env: {} });
 const helperMode = runDesktopSandboxHelperIfRequested(process.argv, process.env);
+if (!helperMode) useHelperBundle();
+
+/**
+ * Helper routines (the command supervisor among them) run from a bundle of the app's helper
+ * entry, as the packaged app runs them: through tsx each one would load this whole file and a
+ * compiler first, some hundreds of milliseconds per command that the app never spends.
+ */
+function useHelperBundle(): void {
+  const bundle = join(tmpdir(), `vantrel-bench-helper-${process.pid}.cjs`);
+  buildSync({
+    entryPoints: [join(dirname(THIS_FILE), "../src/main/helper-entry.ts")],
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    target: "node20",
+    outfile: bundle,
+    logLevel: "silent",
+    // Found where the app's own process finds it: the supervisor is told the location.
+    external: ["koffi"],
+  });
+  process.on("exit", () => rmSync(bundle, { force: true }));
+  configureDesktopHelperLauncher({ executable: process.execPath, args: [bundle], env: {} });
+}
 
 // ---------------------------------------------------------------------------------------------
 // The service process
@@ -136,20 +157,27 @@ export interface CallResult {
 }
 
 /** Sends one request and parses the streamed frames as they come; keeps values unless `discardValues`. */
-export function call(service: Service, body: unknown, options: { discardValues?: boolean; raw?: string } = {}): Promise<CallResult> {
+export function call(
+  service: Service,
+  body: unknown,
+  options: { discardValues?: boolean; raw?: string; freshConnection?: boolean } = {},
+): Promise<CallResult> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const payload = options.raw ?? JSON.stringify(body);
+    let answered = false;
     const request = http.request(
       {
         host: "127.0.0.1",
         port: service.port,
         method: "POST",
         path: "/computer",
-        agent: service.agent,
+        // A connection of its own, closed after the answer: no kept-alive socket to find reset.
+        agent: options.freshConnection ? false : service.agent,
         headers: { authorization: `Bearer ${service.token}`, "content-length": Buffer.byteLength(payload) },
       },
       (response) => {
+        answered = true;
         const decoder = new StringDecoder("utf8");
         let pending = "";
         const result: CallResult = { status: response.statusCode ?? 0, frames: 0, outputChars: 0, values: [], ms: 0 };
@@ -183,9 +211,14 @@ export function call(service: Service, body: unknown, options: { discardValues?:
         response.on("error", reject);
       },
     );
-    request.on("error", reject);
+    request.on("error", (error: Error) => reject(Object.assign(error, { answered, reusedSocket: request.reusedSocket })));
     request.end(payload);
   });
+}
+
+/** Sends the request as the server's client does (see sendRetried), counting the retries. */
+export function callRetried(service: Service, body: unknown, retries: Retries, options: { raw?: string; discardValues?: boolean } = {}): Promise<CallResult> {
+  return sendRetried((freshConnection) => call(service, body, { ...options, freshConnection }), retries);
 }
 
 async function expectOk(result: Promise<CallResult>): Promise<CallResult> {
@@ -473,21 +506,14 @@ export async function benchConcurrent(): Promise<ScenarioRow[]> {
       const runs = await Promise.all(Array.from({ length: CONCURRENT }, () => runDirect(CHATTY, home)));
       return { ms: performance.now() - started, chars: runs.reduce((sum, run) => sum + run.chars, 0), slowest: Math.max(...runs.map((run) => run.ms)) };
     };
-    let busy = 0;
+    let retries: Retries = { busy: 0, resets: 0 };
     const served = async () => {
       const started = performance.now();
       const one = async (): Promise<CallResult> => {
-        for (;;) {
-          const result = await call(service, { method: "execute", botId: "bench-chatty", command: { argv: CHATTY } });
-          if (result.status === 429) {
-            busy += 1;
-            await new Promise((resolve) => setTimeout(resolve, 20));
-            continue;
-          }
-          if (result.status !== 200 || result.error) throw new Error(`execute failed: ${result.status}`);
-          // From the common start, retries included.
-          return { ...result, ms: performance.now() - started };
-        }
+        const result = await callRetried(service, { method: "execute", botId: "bench-chatty", command: { argv: CHATTY } }, retries);
+        if (result.status !== 200 || result.error) throw new Error(`execute failed: ${result.status}`);
+        // From the common start, retries included.
+        return { ...result, ms: performance.now() - started };
       };
       const runs = await Promise.all(Array.from({ length: CONCURRENT }, one));
       return {
@@ -499,10 +525,10 @@ export async function benchConcurrent(): Promise<ScenarioRow[]> {
     };
     await direct();
     await served();
-    busy = 0;
+    retries = { busy: 0, resets: 0 };
     const raw = await direct();
     const through = await served();
-    return { raw, through, busy };
+    return { raw, through, retries };
   });
   const rawRate = result.raw.chars / 1048576 / (result.raw.ms / 1000);
   const servedRate = result.through.chars / 1048576 / (result.through.ms / 1000);
@@ -519,7 +545,7 @@ export async function benchConcurrent(): Promise<ScenarioRow[]> {
     },
     {
       scenario: `(d) ${CONCURRENT} concurrent chatty executes`,
-      measure: `slowest request (${result.busy} × 429 retried)`,
+      measure: `slowest request (${result.retries.busy} × 429 and ${result.retries.resets} × reset connection retried)`,
       service: ms(result.through.slowest),
       baseline: ms(result.raw.slowest),
       ratio: (result.through.slowest / result.raw.slowest).toFixed(2),
@@ -712,20 +738,8 @@ async function runMainLoopLoad(port: number, token: string, root: string): Promi
   const half = LOAD_BODY_BYTES / 2;
   const brackets = `${"[".repeat(half)}${"]".repeat(half)}`;
   // More requests than work slots: a refused one is sent again, as the server's client does.
-  const retried = async (body: unknown, raw?: string): Promise<CallResult> => {
-    for (;;) {
-      let result: CallResult | undefined;
-      try {
-        result = await call(service, body, raw === undefined ? {} : { raw });
-      } catch (error) {
-        // A refusal sent before a large body was read ends the connection under the body.
-        const code = (error as { code?: string }).code;
-        if (code !== "ECONNRESET" && code !== "EPIPE") throw error;
-      }
-      if (result && result.status !== 429) return result;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  };
+  const retries: Retries = { busy: 0, resets: 0 };
+  const retried = (body: unknown, raw?: string): Promise<CallResult> => callRetried(service, body, retries, raw === undefined ? {} : { raw });
   process.send?.("loading");
   await Promise.all([
     expectOk(retried({ method: "execute", botId: "bench-load", command: { argv: ["cat", "load.out"] } })).catch((error: unknown) => {

@@ -12,7 +12,7 @@ import type { HostComputerFrame } from "@vantrel/contracts/host-computer-protoco
 import { createHostComputerRunner, type HostComputerCall, type HostComputerRunner } from "../host-computer/runner";
 import type { ContainedTree } from "./linux-command";
 import { DesktopSandboxProvider } from "./provider";
-import { markedProcesses } from "../../../../test-support/processes";
+import { isAlive, markedProcesses } from "../../../../test-support/processes";
 
 const MARK = "CONTAINMENT_TEST_MARK";
 
@@ -101,20 +101,42 @@ function newMark(): string {
   return mark;
 }
 
-function realRunner() {
+/** How the command gets its supervisor: one started ahead (a spare, made ready first) or its own. */
+const VIAS = [{ via: "a spare supervisor" }, { via: "a supervisor of its own" }] as const;
+type Via = (typeof VIAS)[number]["via"];
+const SPARE: Via = "a spare supervisor";
+
+function realRunner(via: Via = "a supervisor of its own") {
   const providers: DesktopSandboxProvider[] = [];
   const runner = createHostComputerRunner({
     root: path.join(base, "computers"),
     home: base,
     createProvider: (options) => {
-      const provider = new DesktopSandboxProvider(options);
+      const provider = new DesktopSandboxProvider({ ...options, spareSupervisors: via === SPARE ? 1 : 0 });
       providers.push(provider);
       return provider;
     },
   });
   runners.push(runner);
   runner.setEnabled(true);
-  return { runner, provider: () => providers[0] };
+  const provider = () => providers[0];
+  return {
+    runner,
+    provider,
+    /** Provisions the bot's computer; with spares, waits until one is ready for its command. */
+    provision: async (id = botId) => {
+      await run(runner, { method: "provision", botId: id });
+      if (via !== SPARE) return;
+      await vi.waitFor(() => expect(provider().supervisors.size()).toBe(1));
+      expect(await provider().supervisors.ready()).toHaveLength(1);
+    },
+    /** Every command so far went the given way. */
+    expectStartedVia: () => {
+      const trees = [...provider().processTrees.keys()] as ContainedTree[];
+      expect(trees.length).toBeGreaterThan(0);
+      for (const tree of trees) expect(tree.startedBy).toBe(via === SPARE ? "spare" : "fresh");
+    },
+  };
 }
 
 interface Started {
@@ -162,18 +184,19 @@ async function noneLeft(mark: string): Promise<void> {
   await vi.waitFor(() => expect(survivors(mark)).toEqual([]), { timeout: 10_000 });
 }
 
-type Ending = (setup: { mark: string; script: string; spawner: boolean }) => Promise<void>;
+type Ending = (setup: { mark: string; script: string; spawner: boolean; via: Via }) => Promise<void>;
 
 const botId = "bot-a";
 
 /** Runs the command to its exit, leaving its escapees behind, then ends them one way. */
 function afterExit(end: (runner: HostComputerRunner) => Promise<unknown> | void): Ending {
-  return async ({ mark, script, spawner }) => {
-    const { runner } = realRunner();
-    await run(runner, { method: "provision", botId });
+  return async ({ mark, script, spawner, via }) => {
+    const { runner, provision, expectStartedVia } = realRunner(via);
+    await provision();
     const frames = await run(runner, { method: "execute", botId, runId: "run-1", command: command(script, mark, false) });
     expect(exitOf(frames)).toEqual([0]);
     await escaped(mark, spawner);
+    expectStartedVia();
     await end(runner);
     await noneLeft(mark);
   };
@@ -182,11 +205,12 @@ function afterExit(end: (runner: HostComputerRunner) => Promise<unknown> | void)
 const ENDINGS: { ending: string; end: Ending }[] = [
   {
     ending: "the command's timeout",
-    end: async ({ mark, script, spawner }) => {
-      const { runner } = realRunner();
-      await run(runner, { method: "provision", botId });
+    end: async ({ mark, script, spawner, via }) => {
+      const { runner, provision, expectStartedVia } = realRunner(via);
+      await provision();
       const started = start(runner, { method: "execute", botId, command: command(script, mark, true, 3000) });
       await escaped(mark, spawner, started.frames);
+      expectStartedVia();
       await started.outcome;
       expect(exitOf(started.frames)).toEqual([124]);
       await noneLeft(mark);
@@ -194,11 +218,12 @@ const ENDINGS: { ending: string; end: Ending }[] = [
   },
   {
     ending: "cancellation",
-    end: async ({ mark, script, spawner }) => {
-      const { runner } = realRunner();
-      await run(runner, { method: "provision", botId });
+    end: async ({ mark, script, spawner, via }) => {
+      const { runner, provision, expectStartedVia } = realRunner(via);
+      await provision();
       const started = start(runner, { method: "execute", botId, command: command(script, mark, true) });
       await escaped(mark, spawner, started.frames);
+      expectStartedVia();
       started.call.abort();
       await started.outcome;
       await noneLeft(mark);
@@ -211,11 +236,15 @@ const ENDINGS: { ending: string; end: Ending }[] = [
   { ending: "close", end: afterExit((runner) => runner.close()) },
   {
     ending: "the app's process killed with SIGKILL",
-    end: async ({ mark, script, spawner }) => {
-      const engine = await startEngine(script, mark);
+    end: async ({ mark, script, spawner, via }) => {
+      const engine = await startEngine(script, mark, undefined, via);
+      expect(engine.startedBy).toBe(via === SPARE ? "spare" : "fresh");
       await escaped(mark, spawner);
       engine.process.kill("SIGKILL");
       await noneLeft(mark);
+      // Nor is the spare waiting for the next command left behind.
+      expect(engine.spares).toHaveLength(via === SPARE ? 1 : 0);
+      await vi.waitFor(() => expect(engine.spares.filter(isAlive)).toEqual([]), { timeout: 10_000 });
     },
   },
 ];
@@ -224,8 +253,8 @@ const ENDINGS: { ending: string; end: Ending }[] = [
  * Starts the engine's stand-in process (in the given cgroup, when one is given) with one command
  * that has exited, leaving its escapees; gives the containment its supervisor reported.
  */
-async function startEngine(script: string, mark: string, cgroup?: string) {
-  const input = JSON.stringify({ root: path.join(base, "computers"), botId, command: command(script, mark, false) });
+async function startEngine(script: string, mark: string, cgroup?: string, via: Via = "a supervisor of its own") {
+  const input = JSON.stringify({ root: path.join(base, "computers"), botId, command: command(script, mark, false), spares: via === SPARE });
   const engine = spawn(
     "sh",
     ["-c", `${cgroup ? `echo $$ > "${cgroup}/cgroup.procs" && ` : ""}exec "$0" "$1" "$2"`, process.execPath, harness, input],
@@ -246,15 +275,31 @@ async function startEngine(script: string, mark: string, cgroup?: string) {
     });
   engine.stdout?.setEncoding("utf8");
   engine.stdout?.on("data", (text: string) => lines.push(...text.split("\n")));
-  const containment = JSON.parse(await said("ready")) as { mechanism: string; cgroup?: { path?: string } } | null;
-  return { process: engine, containment, stop: () => (engine.stdin?.write("stop\n"), said("stopped")) };
+  const ready = JSON.parse(await said("ready")) as {
+    containment: { mechanism: string; cgroup?: { path?: string } } | null;
+    startedBy?: string;
+    spares: number[];
+  };
+  return { process: engine, ...ready, stop: () => (engine.stdin?.write("stop\n"), said("stopped")) };
 }
 
-const CASES = ESCAPES.flatMap((escape) => ENDINGS.map((ending) => ({ ...escape, ...ending })));
+const CASES = ESCAPES.flatMap((escape) => ENDINGS.flatMap((ending) => VIAS.map((via) => ({ ...escape, ...ending, ...via }))));
 
 describe.runIf(process.platform === "linux")("containment on Linux", () => {
-  it.each(CASES)("$kind ends at $ending", async ({ script, kind, end }) => {
-    await end({ mark: newMark(), script, spawner: kind.startsWith("a spawner") });
+  it.each(CASES)("$kind ends at $ending, started through $via", async ({ script, kind, end, via }) => {
+    await end({ mark: newMark(), script, spawner: kind.startsWith("a spawner"), via });
+  });
+
+  it.each([
+    { ending: "closes", end: (runner: HostComputerRunner) => runner.close() },
+    { ending: "is switched off", end: (runner: HostComputerRunner) => runner.setEnabled(false) },
+  ])("ends the spare supervisors when the service $ending", async ({ end }) => {
+    const { runner, provider, provision } = realRunner(SPARE);
+    await provision();
+    const spares = (await provider().supervisors.ready()).map((spare) => spare.process.pid as number);
+    expect(spares).toHaveLength(1);
+    end(runner);
+    await vi.waitFor(() => expect(spares.filter(isAlive)).toEqual([]), { timeout: 10_000 });
   });
 
   it("lets the designed background process outlive its command until its bot's work is stopped", async () => {
@@ -276,22 +321,23 @@ describe.runIf(process.platform === "linux")("containment on Linux", () => {
     await noneLeft(mark);
   });
 
-  it("ends a command that kills its own supervisor at once, found by its marker", async () => {
-    const { runner } = realRunner();
+  it.each(VIAS)("ends a command that kills its own supervisor at once, found by its marker, started through $via", async ({ via }) => {
+    const { runner, provision } = realRunner(via);
     const mark = newMark();
-    await run(runner, { method: "provision", botId });
+    await provision();
     const script = `setsid -f sleep 300 ${quiet}; kill -9 $PPID; sleep 1; setsid -f sleep 300 ${quiet}`;
     const frames = await run(runner, { method: "execute", botId, command: command(script, mark, true) });
     expect(outputOf(frames)).not.toContain("escaped");
     await noneLeft(mark);
   });
 
-  it("counts every live process of a bot toward its limit, escaped or not", async () => {
-    const { runner, provider } = realRunner();
+  it.each(VIAS)("counts every live process of a bot toward its limit, escaped or not, started through $via", async ({ via }) => {
+    const { runner, provider, provision, expectStartedVia } = realRunner(via);
     const mark = newMark();
-    await run(runner, { method: "provision", botId });
+    await provision();
     const script = `setsid -f sleep 300 ${quiet}; (setsid sh -c 'sleep 300 & exit 0' ${quiet} &); sleep 300 ${quiet} &`;
     await run(runner, { method: "execute", botId, command: command(script, mark, false) });
+    expectStartedVia();
     await vi.waitFor(() => expect(survivors(mark)).toHaveLength(3));
     const home = [...provider().boxes.values()][0].home;
     expect(provider().liveProcesses(home)).toBe(3);

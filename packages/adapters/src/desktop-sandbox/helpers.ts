@@ -103,7 +103,7 @@ export function runDesktopSandboxHelperIfRequested(argv: readonly string[], _env
   } else if (routine === WINDOWS_COMMAND_WRAPPER) {
     windowsCommandWrapperRoutine();
   } else if (routine === COMMAND_SUPERVISOR) {
-    commandSupervisorRoutine();
+    commandSupervisorRoutine(args);
   } else {
     process.exit(1);
   }

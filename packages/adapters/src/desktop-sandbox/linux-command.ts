@@ -3,13 +3,13 @@
  * it the command, and presents the pair as one command process (output, exit or start failure)
  * with one process tree (everything the command started, wherever it moved).
  */
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import type { Readable, Writable } from "node:stream";
 import { COMMAND_SUPERVISOR, type DesktopHelperLauncher, desktopHelperCommand } from "./helpers";
 import { killCgroup, koffiLocation } from "./linux-supervisor";
-import { COMMAND_MARKER_VARIABLE, commandMembers, freezeAndKill } from "./process-sweep";
+import { COMMAND_MARKER_VARIABLE, commandMembersOfThisTurn, freezeAndKill, processTableOfThisTurn } from "./process-sweep";
 
 /** What a command stream needs of a running command. */
 export interface CommandProcess extends EventEmitter {
@@ -29,6 +29,8 @@ export interface ContainedTree {
   processCount(): number;
   /** What the supervisor reported once the command started; none before. */
   containment(): ReportedContainment | undefined;
+  /** Whether the command went to a spare supervisor or one started for it. */
+  readonly startedBy: "spare" | "fresh";
 }
 
 /** How long a supervisor told to end everything may take before it is killed itself. */
@@ -36,6 +38,7 @@ export const SUPERVISOR_KILL_GRACE_MS = 5000;
 
 interface SupervisorReport {
   started?: number;
+  since?: string;
   mechanism?: string;
   cgroup?: { path?: string; skipped?: string };
   error?: { message: string; code?: string; syscall?: string };
@@ -53,17 +56,32 @@ export function newCommandMarker(): string {
   return randomBytes(12).toString("hex");
 }
 
-export function startSupervisedCommand(
-  argv: readonly string[],
-  cwd: string,
-  env: Readonly<Record<string, string>>,
-  launcher: DesktopHelperLauncher,
-): { child: CommandProcess; tree: ContainedTree } {
+/** A supervisor process waiting for its one command, with the marker that command will carry. */
+export interface SupervisorProcess {
+  process: ChildProcess;
+  marker: string;
+  /** A spare that said it is a child subreaper already: whatever the command starts stays below it. */
+  subreaper?: boolean;
+  /** A spare's start time as it reported it (clock ticks since boot, as /proc gives it). */
+  since?: string;
+}
+
+export interface SupervisorStart {
+  /** The supervisor's own folder: the command's for a fresh start, so failures read as before. */
+  cwd: string;
+  /** The supervisor's PATH (it finds nothing by it; the command's lookup uses its own environment). */
+  path: string | undefined;
+  /** Started ahead of need: it arms itself at once and ends after this idle time. */
+  spare?: { idleMs: number };
+}
+
+/** Starts a command supervisor in helper mode; it starts nothing until it is handed a request. */
+export function spawnSupervisor(launcher: DesktopHelperLauncher, start: SupervisorStart): SupervisorProcess {
   const marker = newCommandMarker();
-  const commandEnv = { ...env, [COMMAND_MARKER_VARIABLE]: marker };
-  const helper = desktopHelperCommand(launcher, COMMAND_SUPERVISOR, [], { PATH: env.PATH ?? process.env.PATH });
+  const routineArgs = start.spare ? [JSON.stringify({ parent: process.pid, idleMs: start.spare.idleMs, koffi: koffiLocation() })] : [];
+  const helper = desktopHelperCommand(launcher, COMMAND_SUPERVISOR, routineArgs, { PATH: start.path });
   const supervisor = spawn(helper.file, helper.args, {
-    cwd,
+    cwd: start.cwd,
     env: { ...helper.env, [COMMAND_MARKER_VARIABLE]: marker },
     stdio: ["pipe", "pipe", "pipe", "pipe"],
     // Its own session and group, no controlling terminal, as the command's.
@@ -71,6 +89,24 @@ export function startSupervisedCommand(
     shell: false,
   });
   supervisor.stdin?.on("error", () => undefined);
+  return { process: supervisor, marker };
+}
+
+/** Where a command's supervisor comes from: a spare made ready ahead, or none. */
+export interface SupervisorSource {
+  take(launcher: DesktopHelperLauncher): SupervisorProcess | undefined;
+}
+
+export function startSupervisedCommand(
+  argv: readonly string[],
+  cwd: string,
+  env: Readonly<Record<string, string>>,
+  launcher: DesktopHelperLauncher,
+  spares?: SupervisorSource,
+): { child: CommandProcess; tree: ContainedTree } {
+  const taken = spares?.take(launcher);
+  const { process: supervisor, marker } = taken ?? spawnSupervisor(launcher, { cwd, path: env.PATH ?? process.env.PATH });
+  const commandEnv = { ...env, [COMMAND_MARKER_VARIABLE]: marker };
   const emitter = new EventEmitter() as CommandProcess;
   // The command's own input is held by the supervisor; the supervisor's input is the control
   // channel, whose end ends everything, so it is not the stream's to close.
@@ -79,11 +115,15 @@ export function startSupervisedCommand(
   let cgroupPath: string | undefined;
   // Under a subreaper every process of the command is below its supervisor; the marker (a read
   // of every process's environment) is needed only when the supervisor holds nothing.
-  let adopting = false;
+  let adopting = taken?.subreaper === true;
+  // The supervisor's start time as it read it itself: every process of the command is younger,
+  // so counts need not read the environment of older processes.
+  let supervisorStart = taken?.since;
   let reported: ReportedContainment | undefined;
   let exitReport: SupervisorReport | undefined;
   let failed = false;
   let supervisorGone = false;
+  let emptied = false;
   let outputOpen = 2;
   let told = false;
   let closed = false;
@@ -125,6 +165,7 @@ export function startSupervisedCommand(
         continue;
       }
       if (message.started !== undefined) {
+        if (typeof message.since === "string" && /^\d+$/.test(message.since)) supervisorStart = message.since;
         cgroupPath = message.cgroup?.path;
         adopting = message.mechanism === "subreaper" || message.mechanism === "cgroup";
         reported = { mechanism: message.mechanism ?? "none", cgroup: message.cgroup };
@@ -140,6 +181,8 @@ export function startSupervisedCommand(
   });
   supervisor.once("exit", (code, signalName) => {
     supervisorGone = true;
+    // It exits 0 by itself only once it holds no process any more; a subreaper holds them all.
+    emptied = code === 0 && signalName === null && adopting;
     if (killTimer) clearTimeout(killTimer);
     // A supervisor that did not end by itself (killed by the command, say) may leave processes
     // that were adopted elsewhere: those still carry the marker.
@@ -148,11 +191,20 @@ export function startSupervisedCommand(
   });
 
   const supervisorPid = supervisor.pid;
+  const members = (roots: number[], byMarker: boolean) => {
+    // Until Node has seen the supervisor exit it is not reaped, so its process id is still its
+    // own and the table's start time for it is the supervisor's.
+    if (byMarker && supervisorStart === undefined && supervisorPid !== undefined && supervisor.exitCode === null && supervisor.signalCode === null) {
+      supervisorStart = processTableOfThisTurn().get(supervisorPid)?.start;
+    }
+    return commandMembersOfThisTurn({ roots, marker: byMarker ? marker : undefined, startedAfter: supervisorStart });
+  };
   const tree: ContainedTree = {
+    startedBy: taken ? "spare" : "fresh",
     containment: () => reported,
     // A supervisor killed from inside leaves the command to its marker, swept at once; whatever
     // still carries it keeps the tree alive, so the bot's stop still finds it.
-    alive: () => !closed && (!supervisorGone || commandMembers({ roots: [], marker }).size > 0),
+    alive: () => !closed && (!supervisorGone || (!emptied && members([], true).size > 0)),
     kill() {
       if (supervisorGone) {
         freezeAndKill({ roots: [], marker });
@@ -179,11 +231,12 @@ export function startSupervisedCommand(
     },
     processCount() {
       if (closed) return 0;
-      return commandMembers({ roots: supervisorPid === undefined ? [] : [supervisorPid], marker: adopting ? undefined : marker }).size;
+      return members(supervisorPid === undefined ? [] : [supervisorPid], !adopting).size;
     },
   };
   if (supervisorPid === undefined) tree.alive = () => false;
 
-  supervisor.stdin?.write(`${JSON.stringify({ argv, env: commandEnv, marker, parent: process.pid, koffi: koffiLocation() })}\n`);
+  // The folder goes in the request: a spare was started elsewhere, before the folder was known.
+  supervisor.stdin?.write(`${JSON.stringify({ argv, env: commandEnv, cwd, marker, parent: process.pid, koffi: koffiLocation() })}\n`);
   return { child: emitter, tree };
 }

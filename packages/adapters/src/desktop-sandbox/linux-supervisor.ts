@@ -16,6 +16,10 @@
  * The supervisor ends everything when told ("kill" on the control channel), when the control
  * channel closes (the app ended, however), and on its parent-death signal (SIGTERM, set with
  * PR_SET_PDEATHSIG). It exits when the command has exited and nothing of it is left.
+ *
+ * A spare supervisor is started before any command needs it (its routine argument says so): it
+ * arms itself at once, reports "ready", and waits for its one request; it exits when the
+ * control channel closes, when the app dies, or when no request came within its idle time.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, mkdirSync, openSync, readdirSync, readFileSync, rmdirSync, statSync, writeFileSync, writeSync } from "node:fs";
@@ -156,6 +160,8 @@ export function killCgroup(path: string): boolean {
 export interface SupervisorRequest {
   argv: string[];
   env: Record<string, string>;
+  /** Where the command starts; the supervisor's own folder when absent. */
+  cwd?: string;
   /** The command's marker value (the marker variable is also in `env`). */
   marker: string;
   /** The app's process id, to notice a parent that died before the death signal was armed. */
@@ -176,11 +182,23 @@ export function parseSupervisorRequest(text: string): SupervisorRequest {
     parsed.env === null ||
     !Object.values(parsed.env).every((value) => typeof value === "string") ||
     typeof parsed.marker !== "string" ||
-    typeof parsed.parent !== "number"
+    typeof parsed.parent !== "number" ||
+    (parsed.cwd !== undefined && (typeof parsed.cwd !== "string" || parsed.cwd === ""))
   ) {
     throw new Error("invalid command request");
   }
   return parsed as SupervisorRequest;
+}
+
+/** This process's start time, in clock ticks since boot, as /proc lists it; none when unreadable. */
+function ownStartTime(): string | undefined {
+  try {
+    const stat = readFileSync("/proc/self/stat", "latin1");
+    const start = stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19];
+    return start !== undefined && /^\d+$/.test(start) ? start : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Children of this process as the kernel lists them (every thread's list). */
@@ -197,18 +215,64 @@ function ownChildren(): number[] {
   return children;
 }
 
+/** How a spare supervisor is started: its routine argument, as JSON. */
+export interface SpareSupervisorOptions {
+  /** The app's process id: a spare whose parent is already another ends at once. */
+  parent: number;
+  /** How long the spare waits for its request before it ends. */
+  idleMs: number;
+  /** Where the app loads koffi from. */
+  koffi?: string;
+}
+
+export function parseSpareOptions(text: string | undefined): SpareSupervisorOptions | undefined {
+  if (text === undefined) return undefined;
+  const parsed = JSON.parse(text) as Partial<SpareSupervisorOptions> | null;
+  if (
+    typeof parsed !== "object" ||
+    parsed === null ||
+    typeof parsed.parent !== "number" ||
+    typeof parsed.idleMs !== "number" ||
+    !(parsed.idleMs > 0) ||
+    (parsed.koffi !== undefined && typeof parsed.koffi !== "string")
+  ) {
+    throw new Error("invalid spare supervisor options");
+  }
+  return parsed as SpareSupervisorOptions;
+}
+
 /** Runs the supervisor: reads the request, starts the command and watches over it. */
-export function commandSupervisorRoutine(): void {
+export function commandSupervisorRoutine(args: readonly string[] = []): void {
   let buffered = "";
   let started = false;
+  let idleTimer: NodeJS.Timeout | undefined;
   process.stdin.setEncoding("utf8");
   process.stdin.on("error", () => undefined);
+  let spare: SpareSupervisorOptions | undefined;
+  try {
+    spare = parseSpareOptions(args[0]);
+  } catch (error) {
+    report({ error: { message: (error as Error).message } });
+    process.exit(1);
+  }
+  if (spare) {
+    // Everything that needs no request is done while waiting, off the command's start.
+    const api = loadLinuxProcessApi(spare.koffi);
+    const subreaper = api !== undefined && api.prctl(PR_SET_CHILD_SUBREAPER, 1) === 0;
+    if (api) {
+      api.prctl(PR_SET_PDEATHSIG, SIGTERM);
+      if (api.getppid() !== spare.parent) process.exit(1);
+    }
+    idleTimer = setTimeout(() => process.exit(0), spare.idleMs);
+    report({ ready: true, subreaper, since: ownStartTime() });
+  }
   const onData = (text: string) => {
     if (started) return;
     buffered += text;
     const newline = buffered.indexOf("\n");
     if (newline < 0) return;
     started = true;
+    if (idleTimer) clearTimeout(idleTimer);
     let request: SupervisorRequest;
     try {
       request = parseSupervisorRequest(buffered.slice(0, newline));
@@ -312,6 +376,8 @@ function superviseCommand(request: SupervisorRequest): void {
 
   try {
     command = spawn(request.argv[0], request.argv.slice(1), {
+      ...(request.cwd === undefined ? {} : { cwd: request.cwd }),
+      // Exactly the filtered environment: nothing of the supervisor's own.
       env: request.env,
       // Input: a pipe never written that stays open; output: the app's pipes, handed over.
       stdio: ["pipe", 1, 2],
@@ -339,7 +405,7 @@ function superviseCommand(request: SupervisorRequest): void {
         // stays inside: a kill then ends the supervisor too, and the app sweeps by the marker
       }
     }
-    report({ started: command.pid, mechanism: cgroupPath ? "cgroup" : subreaper ? "subreaper" : "none", cgroup: cgroup });
+    report({ started: command.pid, mechanism: cgroupPath ? "cgroup" : subreaper ? "subreaper" : "none", cgroup: cgroup, since: ownStartTime() });
     // The supervisor lets go of the command's output, so the app sees it end with the command's.
     if (api) {
       try {

@@ -67,6 +67,21 @@ describe("membership", () => {
     expect([1, 2, 3, 4, 5].map((pid) => carriesMarker(pid, "VANTREL_COMMAND", "abc", proc))).toEqual([true, true, false, false, false]);
   });
 
+  it("looks for the marker only among processes started after the supervisor, and finds every one of those", () => {
+    const marked = (start: string, pid = process.pid) => ({ pid, ppid: 1, state: "S", start });
+    // This test's own process carries no marker; its environment stands in for a marked one.
+    const environOf = () => Buffer.from(`${"VANTREL_COMMAND"}=abc\0`);
+    const entries = new Map<number, ProcessEntry>([
+      [900001, marked("500", 900001)],
+      [900002, marked("1000", 900002)],
+      [900003, marked("1500", 900003)],
+    ]);
+    const members = (startedAfter?: string) => [...commandMembers({ roots: [], marker: "abc", startedAfter }, entries, undefined, environOf)].sort();
+    expect(members()).toEqual([900001, 900002, 900003]);
+    // Started in the same tick as the supervisor still counts: ticks are coarse.
+    expect(members("1000")).toEqual([900002, 900003]);
+  });
+
   it("leaves out zombies, the roots and this process", () => {
     const entries = table([
       [100, 1],

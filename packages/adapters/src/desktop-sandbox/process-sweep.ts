@@ -55,6 +55,54 @@ export function readProcessTable(procRoot = "/proc"): Map<number, ProcessEntry> 
   return table;
 }
 
+interface TurnSnapshot {
+  table: Map<number, ProcessEntry>;
+}
+
+let thisTurn: TurnSnapshot | undefined;
+/** Environments read for counts, by process id with the start time of the process read. */
+const environsRead = new Map<number, { start: string | undefined; environ: Buffer | undefined }>();
+
+/**
+ * The process table read at most once per turn of the event loop: counts taken together (each
+ * tree of a bot at a command's start, each running command at a progress tick) share one
+ * reading instead of one each. A process's environment is read once in its life for counts: it
+ * is fixed at its start (a process inherits the marker when it is forked) and only an exec could
+ * change it later, which sheds the marker anyway. Never for a sweep that kills, which reads
+ * everything afresh.
+ */
+function snapshotOfThisTurn(): TurnSnapshot {
+  if (thisTurn === undefined) {
+    const table = readProcessTable();
+    thisTurn = { table };
+    for (const [pid, read] of environsRead) if (table.get(pid)?.start !== read.start) environsRead.delete(pid);
+    setImmediate(() => {
+      thisTurn = undefined;
+    });
+  }
+  return thisTurn;
+}
+
+function environForCounts(pid: number, table: ReadonlyMap<number, ProcessEntry>): Buffer | undefined {
+  const start = table.get(pid)?.start;
+  const known = environsRead.get(pid);
+  if (known && known.start === start) return known.environ;
+  const environ = readEnviron(pid);
+  environsRead.set(pid, { start, environ });
+  return environ;
+}
+
+/** The process table as read in this turn of the event loop (see above). */
+export function processTableOfThisTurn(): ReadonlyMap<number, ProcessEntry> {
+  return snapshotOfThisTurn().table;
+}
+
+/** The command's live members as counted in this turn of the event loop (see above). */
+export function commandMembersOfThisTurn(membership: CommandMembership): Set<number> {
+  const { table } = snapshotOfThisTurn();
+  return commandMembers(membership, table, undefined, (pid) => environForCounts(pid, table));
+}
+
 /** Every process below `root` in the table (not `root` itself). */
 export function descendantsOf(root: number, table: ReadonlyMap<number, ProcessEntry>): Set<number> {
   const children = new Map<number, number[]>();
@@ -74,14 +122,17 @@ export function descendantsOf(root: number, table: ReadonlyMap<number, ProcessEn
   return found;
 }
 
-/** Whether the process's environment holds exactly `name=value`; false when it cannot be read. */
-export function carriesMarker(pid: number, name: string, value: string, procRoot = "/proc"): boolean {
-  let environ: Buffer;
+function readEnviron(pid: number, procRoot = "/proc"): Buffer | undefined {
   try {
-    environ = readFileSync(`${procRoot}/${pid}/environ`);
+    return readFileSync(`${procRoot}/${pid}/environ`);
   } catch {
-    return false;
+    return undefined;
   }
+}
+
+/** Whether the process's environment holds exactly `name=value`; false when it cannot be read. */
+export function carriesMarker(pid: number, name: string, value: string, procRoot = "/proc", environ = readEnviron(pid, procRoot)): boolean {
+  if (environ === undefined) return false;
   const needle = Buffer.from(`${name}=${value}\0`, "utf8");
   const at = environ.indexOf(needle);
   return at === 0 || (at > 0 && environ[at - 1] === 0);
@@ -94,6 +145,11 @@ export interface CommandMembership {
   marker?: string;
   /** Processes never to signal (the caller itself, the roots). */
   spare?: readonly number[];
+  /**
+   * The start time (the table's `start`) of the command's supervisor: every process of the
+   * command started after it, so older ones are not looked at for the marker.
+   */
+  startedAfter?: string;
 }
 
 /**
@@ -104,16 +160,19 @@ export function commandMembers(
   membership: CommandMembership,
   table: ReadonlyMap<number, ProcessEntry> = readProcessTable(),
   markerChecked?: Map<number, boolean>,
+  environOf?: (pid: number) => Buffer | undefined,
 ): Set<number> {
   const members = new Set<number>();
   for (const root of membership.roots) for (const pid of descendantsOf(root, table)) members.add(pid);
   if (membership.marker !== undefined) {
-    for (const pid of table.keys()) {
+    const after = membership.startedAfter === undefined ? undefined : Number(membership.startedAfter);
+    for (const [pid, entry] of table) {
       if (members.has(pid)) continue;
+      if (after !== undefined && entry.start !== undefined && Number(entry.start) < after) continue;
       // A process's environment is fixed at exec; one reading per process is enough.
       let carries = markerChecked?.get(pid);
       if (carries === undefined) {
-        carries = carriesMarker(pid, COMMAND_MARKER_VARIABLE, membership.marker);
+        carries = carriesMarker(pid, COMMAND_MARKER_VARIABLE, membership.marker, "/proc", environOf ? environOf(pid) : undefined);
         markerChecked?.set(pid, carries);
       }
       if (carries) members.add(pid);

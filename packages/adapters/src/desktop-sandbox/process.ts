@@ -15,7 +15,7 @@ import {
   WINDOWS_COMMAND_WRAPPER,
 } from "./helpers";
 import { darwinProcessTableReader } from "./darwin-processes";
-import { type CommandProcess, startSupervisedCommand } from "./linux-command";
+import { type CommandProcess, startSupervisedCommand, type SupervisorSource } from "./linux-command";
 import { trackedProcessTree } from "./process-sweep";
 
 export type CommandEvent = { type: "stdout" | "stderr"; data: string } | { type: "exit"; code: number };
@@ -185,6 +185,8 @@ export interface OwnedCommandOptions {
   helperLauncher?: DesktopHelperLauncher;
   /** The job-object binding on Windows; defaults to the installed one. */
   windowsProcessTree?: WindowsProcessTreeFactory;
+  /** Spare supervisors ready to take a command (Linux); each command then starts in one. */
+  supervisors?: SupervisorSource;
 }
 
 /** How commands are contained on each system; Linux runs each under a supervisor of its own. */
@@ -214,7 +216,7 @@ export function spawnOwnedCommand(
 ): OwnedCommand {
   const platform = options.platform ?? process.platform;
   if (commandContainment(platform) === "supervisor" && process.platform === "linux") {
-    return startSupervisedCommand(argv, cwd, env, options.helperLauncher ?? currentDesktopHelperLauncher());
+    return startSupervisedCommand(argv, cwd, env, options.helperLauncher ?? currentDesktopHelperLauncher(), options.supervisors);
   }
   if (platform !== "win32") {
     const child = spawn(argv[0], argv.slice(1), {

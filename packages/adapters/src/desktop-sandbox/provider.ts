@@ -36,7 +36,8 @@ import {
   resolveExecuteCwd,
   workspaceEscapeError,
 } from "./paths";
-import { removeOwnedWorkspaceChildren } from "./helpers";
+import { currentDesktopHelperLauncher, removeOwnedWorkspaceChildren } from "./helpers";
+import { SupervisorSpares } from "./linux-spares";
 import { streamLocalCommand, type ProcessTree } from "./process";
 
 const readFd = promisify(readCallback);
@@ -102,6 +103,8 @@ export interface DesktopSandboxProviderOptions {
   environment?: CommandTimeoutEnvironment;
   /** Interval of the sweep of ended process trees; 1000 ms by default. */
   sweepIntervalMs?: number;
+  /** Command supervisors kept started ahead of need on Linux; 0 starts each command's own. */
+  spareSupervisors?: number;
 }
 
 export interface DesktopBox {
@@ -339,8 +342,11 @@ export class DesktopSandboxProvider {
   private readonly maxFileBytes: number | undefined;
   private readonly environmentVariables: CommandTimeoutEnvironment | undefined;
   private readonly sweepIntervalMs: number;
+  /** Spare command supervisors (Linux); ended with the commands, started again on the next need. */
+  readonly supervisors: SupervisorSpares;
 
   constructor(options: DesktopSandboxProviderOptions = {}) {
+    this.supervisors = new SupervisorSpares({ count: process.platform === "linux" ? options.spareSupervisors : 0 });
     this.rootGiven = options.root !== undefined;
     this.root = path.resolve(options.root ?? "data");
     this.hostRoots = [...(options.hostRoots ?? [])];
@@ -365,6 +371,8 @@ export class DesktopSandboxProvider {
   }
 
   cancelAllCommands(): void {
+    // Everything ends (the service switched off or closing): spares too, until the next command.
+    this.supervisors.endAll();
     for (const [tree] of [...this.processTrees]) this.killTree(tree);
     this.processTrees.clear();
     this.stopSweep();
@@ -438,6 +446,8 @@ export class DesktopSandboxProvider {
 
   async provision(request: { botId: string; home?: string }, _context?: SandboxRequestContext): Promise<ProvisionedComputer> {
     assertFolderName(request.botId);
+    // A bot's commands follow its computer: the first one starts in a supervisor made ready now.
+    this.supervisors.warm(currentDesktopHelperLauncher());
     const home = path.resolve(this.root, "desktop-computers", request.botId);
     const known = this.findBox(request.botId, home);
     if (known) {
@@ -595,6 +605,7 @@ export class DesktopSandboxProvider {
         context?.onProcessTree?.(tree);
       },
       () => this.sweepProcesses(),
+      { supervisors: this.supervisors },
     );
   }
 
