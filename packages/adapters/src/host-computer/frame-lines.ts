@@ -6,6 +6,8 @@
  * is spliced into the line, several times faster.
  */
 import type { HostComputerFrame } from "@vantrel/contracts/host-computer-protocol";
+import { outputUtf8Bytes } from "../desktop-sandbox/command-output";
+import { jsonStringWriter } from "./json-escape";
 
 // What JSON.stringify escapes besides line breaks and tabs: other control characters, and lone
 // surrogates (found by isWellFormed, which a one-byte string answers at once). Line breaks, tabs,
@@ -49,4 +51,30 @@ export function frameLine(frame: HostComputerFrame): string {
     }
   }
   return `${JSON.stringify(frame)}\n`;
+}
+
+const OUTPUT_HEADS = {
+  stdout: Buffer.from('{"value":{"type":"stdout","data":"'),
+  stderr: Buffer.from('{"value":{"type":"stderr","data":"'),
+};
+const OUTPUT_TAIL = Buffer.from('"}}\n');
+
+/**
+ * An output frame's line encoded straight from the bytes its text was decoded from, byte for
+ * byte the UTF-8 of `frameLine(frame)`; undefined for every other frame (and output whose bytes
+ * were not well formed), which `frameLine` encodes.
+ */
+export function outputFrameBytes(frame: HostComputerFrame): Buffer | undefined {
+  const value = (frame as { value?: unknown }).value;
+  if (typeof value !== "object" || value === null) return undefined;
+  const bytes = outputUtf8Bytes(value);
+  if (bytes === undefined) return undefined;
+  const type = (value as { type?: unknown }).type;
+  if (type !== "stdout" && type !== "stderr") return undefined;
+  // The heads spell out the record's fields in order: any other shape takes the plain path.
+  const fields = Object.keys(value);
+  if (fields.length !== 2 || fields[0] !== "type" || fields[1] !== "data") return undefined;
+  const frameFields = Object.keys(frame);
+  if (frameFields.length !== 1) return undefined;
+  return jsonStringWriter()(OUTPUT_HEADS[type], bytes, OUTPUT_TAIL);
 }
