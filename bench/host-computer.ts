@@ -10,7 +10,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises"
 import { readdir } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { createRequire } from "node:module";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -24,11 +24,19 @@ import { createEngineProcess } from "../src/host-computer/engine-process";
 import { sftpSession, sshCat, type PrivateSshd } from "./openssh";
 
 const THIS_FILE = fileURLToPath(import.meta.url);
+const REPO_ROOT = join(dirname(THIS_FILE), "..");
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
 
-// Helper routines (the command supervisor among them) run as this file in helper mode, through
-// tsx, as the app runs them on its helper bundle.
-configureDesktopHelperLauncher({ executable: process.execPath, args: ["--import", TSX, THIS_FILE], env: {} });
+// Helper routines (the command supervisor among them) run from the app's helper bundle, built as
+// the app builds it (see helperBundle), so that a command starts as fast as in the app. Where no
+// bundle was made, this file runs in helper mode through tsx (half a second per start more).
+const HELPER_BUNDLE_VARIABLE = "VANTREL_BENCH_HELPER_BUNDLE";
+const builtHelper = process.env[HELPER_BUNDLE_VARIABLE];
+configureDesktopHelperLauncher(
+  builtHelper
+    ? { executable: process.execPath, args: [builtHelper], env: {} }
+    : { executable: process.execPath, args: ["--import", TSX, THIS_FILE], env: {} },
+);
 const helperMode = runDesktopSandboxHelperIfRequested(process.argv, process.env);
 
 // ---------------------------------------------------------------------------------------------
@@ -75,7 +83,37 @@ export interface Service {
   stop(): Promise<void>;
 }
 
+let helperBuild: Promise<string> | undefined;
+
+/**
+ * The app's helper bundle (src/main/helper-entry.ts, bundled with the options of
+ * scripts/build.mjs), made once per run beside node_modules so that its packages resolve; every
+ * process started afterwards inherits its path.
+ */
+export function helperBundle(): Promise<string> {
+  helperBuild ??= (async () => {
+    const outfile = join(REPO_ROOT, "node_modules", ".cache", "vantrel-bench", "helper.js");
+    const { build } = createRequire(import.meta.url)("esbuild") as typeof import("esbuild");
+    await build({
+      entryPoints: [join(REPO_ROOT, "src", "main", "helper-entry.ts")],
+      outfile,
+      bundle: true,
+      platform: "node",
+      format: "cjs",
+      target: "node20",
+      external: ["electron", "electron-updater", "koffi", "ws", "bufferutil", "utf-8-validate"],
+      define: { "import.meta.url": "__vantrelModuleUrl" },
+      banner: { js: 'const __vantrelModuleUrl = require("node:url").pathToFileURL(__filename).href;' },
+      logLevel: "warning",
+    });
+    process.env[HELPER_BUNDLE_VARIABLE] = outfile;
+    return outfile;
+  })();
+  return helperBuild;
+}
+
 export async function startService(root: string): Promise<Service> {
+  await helperBundle();
   const token = randomBytes(32).toString("hex");
   const child = fork(THIS_FILE, ["--service", root, token], { execArgv: ["--import", "tsx", ...(process.env.BENCH_SERVICE_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_SERVICE_PROFILE}`] : [])], stdio: ["ignore", "inherit", "inherit", "ipc"] });
   const port = await new Promise<number>((resolve, reject) => {
