@@ -64,7 +64,7 @@ const OUTPUT_TAIL = Buffer.from('"}}\n');
  * byte the UTF-8 of `frameLine(frame)`; undefined for every other frame (and output whose bytes
  * were not well formed), which `frameLine` encodes.
  */
-export function outputFrameBytes(frame: HostComputerFrame): Buffer | undefined {
+export function outputFrameBytes(frame: HostComputerFrame, allocate?: (size: number) => Buffer): Buffer | undefined {
   const value = (frame as { value?: unknown }).value;
   if (typeof value !== "object" || value === null) return undefined;
   const bytes = outputUtf8Bytes(value);
@@ -76,5 +76,30 @@ export function outputFrameBytes(frame: HostComputerFrame): Buffer | undefined {
   if (fields.length !== 2 || fields[0] !== "type" || fields[1] !== "data") return undefined;
   const frameFields = Object.keys(frame);
   if (frameFields.length !== 1) return undefined;
-  return jsonStringWriter()(OUTPUT_HEADS[type], bytes, OUTPUT_TAIL);
+  return jsonStringWriter()(OUTPUT_HEADS[type], bytes, OUTPUT_TAIL, allocate);
+}
+
+/** Buffers this size and smaller are kept for reuse. */
+const POOLED_BUFFER_BYTES = 128 * 1024;
+/** Buffers kept for reuse at most: the sink's queue holds about this many output frames. */
+const POOLED_BUFFERS = 24;
+
+/**
+ * Output frame buffers of one connection, reused once the socket has taken them: a new buffer
+ * per frame is memory outside the JavaScript heap that the collector counts late, and a fast
+ * stream left tens of MiB of it waiting for collection.
+ */
+export function frameBufferPool(): { take(size: number): Buffer; give(buffer: Buffer): void } {
+  const free: ArrayBuffer[] = [];
+  return {
+    take(size) {
+      if (size > POOLED_BUFFER_BYTES) return Buffer.allocUnsafeSlow(size);
+      const kept = free.pop();
+      return kept ? Buffer.from(kept, 0, size) : Buffer.from(Buffer.allocUnsafeSlow(POOLED_BUFFER_BYTES).buffer, 0, size);
+    },
+    give(buffer) {
+      const backing = buffer.buffer as ArrayBuffer;
+      if (backing.byteLength === POOLED_BUFFER_BYTES && free.length < POOLED_BUFFERS) free.push(backing);
+    },
+  };
 }

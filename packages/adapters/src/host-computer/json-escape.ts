@@ -6,16 +6,16 @@
  */
 import { JSON_ESCAPE_WASM_BASE64 } from "./json-escape-wasm";
 
-/** The bytes, escaped, between `head` and `tail`, in one new buffer. */
-export type JsonStringWriter = (head: Uint8Array, bytes: Uint8Array, tail: Uint8Array) => Buffer;
+/** The bytes, escaped, between `head` and `tail`, in one buffer from `allocate` (of at least the size asked). */
+export type JsonStringWriter = (head: Uint8Array, bytes: Uint8Array, tail: Uint8Array, allocate?: (size: number) => Buffer) => Buffer;
 
 const SHORT_ESCAPES: Readonly<Record<number, number>> = { 0x08: 0x62, 0x09: 0x74, 0x0a: 0x6e, 0x0c: 0x66, 0x0d: 0x72 };
 const HEX = "0123456789abcdef";
 
 /** The plain loop, for where the kernel cannot run. */
 export function jsonStringWriterInJs(): JsonStringWriter {
-  return (head, bytes, tail) => {
-    const out = Buffer.allocUnsafe(head.length + bytes.length * 6 + tail.length);
+  return (head, bytes, tail, allocate = Buffer.allocUnsafe) => {
+    const out = allocate(head.length + bytes.length * 6 + tail.length);
     out.set(head, 0);
     let at = head.length;
     for (let i = 0; i < bytes.length; i += 1) {
@@ -61,7 +61,7 @@ export function jsonStringWriterInWasm(): JsonStringWriter | undefined {
     return undefined;
   }
   let memory = new Uint8Array(kernel.memory.buffer);
-  return (head, bytes, tail) => {
+  return (head, bytes, tail, allocate = Buffer.allocUnsafe) => {
     const outputAt = KERNEL_INPUT_AT + ((bytes.length + 15) & ~15);
     const needed = outputAt + bytes.length * 6 + 16;
     if (needed > memory.length) {
@@ -70,11 +70,12 @@ export function jsonStringWriterInWasm(): JsonStringWriter | undefined {
     }
     memory.set(bytes, KERNEL_INPUT_AT);
     const written = kernel.escape(KERNEL_INPUT_AT, bytes.length, outputAt);
-    const out = Buffer.allocUnsafe(head.length + written + tail.length);
+    const length = head.length + written + tail.length;
+    const out = allocate(length);
     out.set(head, 0);
     out.set(memory.subarray(outputAt, outputAt + written), head.length);
     out.set(tail, head.length + written);
-    return out;
+    return out.length === length ? out : out.subarray(0, length);
   };
 }
 
