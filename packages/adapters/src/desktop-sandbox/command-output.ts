@@ -50,18 +50,27 @@ export function commandOutputDecoder(type: "stdout" | "stderr"): {
   const decoder = new StringDecoder("utf8");
   return {
     write(chunk) {
+      const state = decoder as unknown as DecoderState;
       const before = heldCount(decoder);
-      const carried = before ? Buffer.from((decoder as unknown as DecoderState).lastChar!.subarray(0, before)) : undefined;
+      const missing = before ? (state.lastNeed ?? 0) : 0;
+      const carried = before ? Buffer.from(state.lastChar!.subarray(0, before)) : undefined;
       const data = decoder.write(chunk);
       if (data === "") return undefined;
       const event: CommandOutputEvent = { type, data };
       const after = heldCount(decoder);
-      if (before === undefined || after === undefined) return event;
-      // The bytes the text came from: what was held before, and this read less what is held now.
-      const fresh = chunk.subarray(0, chunk.length - after);
-      const bytes = carried ? Buffer.concat([carried, fresh]) : fresh;
-      // Well-formed bytes decode to exactly this text; anything else keeps the text alone.
-      if (isUtf8(bytes)) Object.defineProperty(event, UTF8_BYTES, { value: { data, bytes } satisfies HeldBytes });
+      if (before === undefined || after === undefined || chunk.length - after < missing) return event;
+      // The bytes the text came from: the character held before completed by this read's first
+      // bytes, then the rest of the read less what is held now. Well-formed bytes decode to
+      // exactly this text; anything else keeps the text alone (and is never copied).
+      const fresh = chunk.subarray(missing, chunk.length - after);
+      if (!isUtf8(fresh)) return event;
+      let bytes: Uint8Array = fresh;
+      if (carried) {
+        const joined = Buffer.concat([carried, chunk.subarray(0, missing)]);
+        if (!isUtf8(joined)) return event;
+        bytes = Buffer.concat([joined, fresh]);
+      }
+      Object.defineProperty(event, UTF8_BYTES, { value: { data, bytes } satisfies HeldBytes });
       return event;
     },
     end() {
