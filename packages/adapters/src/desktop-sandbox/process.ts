@@ -7,13 +7,13 @@
  * caller can kill what it left running.
  */
 import { spawn } from "node:child_process";
-import { StringDecoder } from "node:string_decoder";
 import {
   currentDesktopHelperLauncher,
   type DesktopHelperLauncher,
   desktopHelperCommand,
   WINDOWS_COMMAND_WRAPPER,
 } from "./helpers";
+import { commandOutputDecoder } from "./command-output";
 import { darwinProcessTableReader } from "./darwin-processes";
 import { type CommandProcess, startSupervisedCommand, type SupervisorSource } from "./linux-command";
 import { trackedProcessTree } from "./process-sweep";
@@ -370,13 +370,13 @@ export async function* streamLocalCommand(
       push(...events);
     };
 
-    const decoders = { stdout: new StringDecoder("utf8"), stderr: new StringDecoder("utf8") };
+    const decoders = { stdout: commandOutputDecoder("stdout"), stderr: commandOutputDecoder("stderr") };
     for (const type of ["stdout", "stderr"] as const) {
       const stream = child[type];
       stream?.on("data", (chunk: Buffer) => {
         if (settled) return;
-        const data = decoders[type].write(chunk);
-        if (data !== "") pushOutput({ type, data });
+        const event = decoders[type].write(chunk);
+        if (event) pushOutput(event);
       });
       stream?.on("error", () => {});
     }
@@ -392,7 +392,7 @@ export async function* streamLocalCommand(
       const rest: CommandEvent[] = [];
       for (const type of ["stdout", "stderr"] as const) {
         const tail = decoders[type].end();
-        if (tail !== "") rest.push({ type, data: tail });
+        if (tail) rest.push(tail);
       }
       settle([...rest, { type: "exit", code: code ?? 0 }], false);
     });

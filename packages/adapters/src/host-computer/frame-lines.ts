@@ -6,6 +6,8 @@
  * is spliced into the line, several times faster.
  */
 import type { HostComputerFrame } from "@vantrel/contracts/host-computer-protocol";
+import { outputUtf8Bytes } from "../desktop-sandbox/command-output";
+import { jsonStringWriter } from "./json-escape";
 
 // What JSON.stringify escapes besides line breaks and tabs: other control characters, and lone
 // surrogates (found by isWellFormed, which a one-byte string answers at once). Line breaks, tabs,
@@ -58,4 +60,55 @@ export function frameLine(frame: HostComputerFrame): string {
     }
   }
   return `${JSON.stringify(frame)}\n`;
+}
+
+const OUTPUT_HEADS = {
+  stdout: Buffer.from('{"value":{"type":"stdout","data":"'),
+  stderr: Buffer.from('{"value":{"type":"stderr","data":"'),
+};
+const OUTPUT_TAIL = Buffer.from('"}}\n');
+
+/**
+ * An output frame's line encoded straight from the bytes its text was decoded from, byte for
+ * byte the UTF-8 of `frameLine(frame)`; undefined for every other frame (and output whose bytes
+ * were not well formed), which `frameLine` encodes.
+ */
+export function outputFrameBytes(frame: HostComputerFrame, allocate?: (size: number) => Buffer): Buffer | undefined {
+  const value = (frame as { value?: unknown }).value;
+  if (typeof value !== "object" || value === null) return undefined;
+  const bytes = outputUtf8Bytes(value);
+  if (bytes === undefined) return undefined;
+  const type = (value as { type?: unknown }).type;
+  if (type !== "stdout" && type !== "stderr") return undefined;
+  // The heads spell out the record's fields in order: any other shape takes the plain path.
+  const fields = Object.keys(value);
+  if (fields.length !== 2 || fields[0] !== "type" || fields[1] !== "data") return undefined;
+  const frameFields = Object.keys(frame);
+  if (frameFields.length !== 1) return undefined;
+  return jsonStringWriter()(OUTPUT_HEADS[type], bytes, OUTPUT_TAIL, allocate);
+}
+
+/** Buffers this size and smaller are kept for reuse. */
+const POOLED_BUFFER_BYTES = 128 * 1024;
+/** Buffers kept for reuse at most: the sink's queue holds about this many output frames. */
+const POOLED_BUFFERS = 24;
+
+/**
+ * Output frame buffers of one connection, reused once the socket has taken them: a new buffer
+ * per frame is memory outside the JavaScript heap that the collector counts late, and a fast
+ * stream left tens of MiB of it waiting for collection.
+ */
+export function frameBufferPool(): { take(size: number): Buffer; give(buffer: Buffer): void } {
+  const free: ArrayBuffer[] = [];
+  return {
+    take(size) {
+      if (size > POOLED_BUFFER_BYTES) return Buffer.allocUnsafeSlow(size);
+      const kept = free.pop();
+      return kept ? Buffer.from(kept, 0, size) : Buffer.from(Buffer.allocUnsafeSlow(POOLED_BUFFER_BYTES).buffer, 0, size);
+    },
+    give(buffer) {
+      const backing = buffer.buffer as ArrayBuffer;
+      if (backing.byteLength === POOLED_BUFFER_BYTES && free.length < POOLED_BUFFERS) free.push(backing);
+    },
+  };
 }

@@ -1,13 +1,13 @@
 import { spawn } from "node:child_process";
 import { readdirSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { HostComputerCommandEvent } from "@vantrel/contracts/host-computer-protocol";
-import type { HostComputerProvider } from "./runner";
+import { hostComputerKey, type HostComputerProvider } from "./runner";
 import { listeningAddresses } from "../../../../test-support/listening-sockets";
 import {
   HOST_COMPUTER_BODY_TIMEOUT_MS,
@@ -626,6 +626,52 @@ describe("host computer service with the desktop sandbox", () => {
       }
     }
     await rm(root, { recursive: true, force: true });
+  });
+
+  it("streams a command's output byte-exact: every line is JSON.stringify of its frame, the text is the file's", async () => {
+    root = await mkdtemp(join(tmpdir(), "host-computer-e2e-"));
+    server = await startHostComputerServer({ root, token: TOKEN, addresses: ["127.0.0.1"], runner: { home: root } });
+    server.setEnabled(true);
+    await send(server.port, { body: JSON.stringify({ method: "provision", botId: "bot-bytes" }) });
+    const home = join(root, "desktop-computers", hostComputerKey("bot-bytes"));
+    const controls = Array.from({ length: 32 }, (_, code) => String.fromCharCode(code)).join("");
+    const text = `log "quoted" C:\\path ${controls}\u007f grüße 日本語 😀 \u2028\n`.repeat(40_000);
+    // Malformed bytes here and there: their frames take the text path.
+    const malformed = Buffer.concat(Array.from({ length: 30_000 }, () => Buffer.concat([Buffer.from("ok 😀 "), Buffer.from([0xff, 0xc3, 0x0a])])));
+    await writeFile(join(home, "mixed.txt"), text);
+    await writeFile(join(home, "malformed.bin"), malformed);
+
+    for (const [file, expected] of [["mixed.txt", text], ["malformed.bin", undefined]] as const) {
+      const reply = await new Promise<Buffer>((resolve, reject) => {
+        const request = http.request(
+          { host: "127.0.0.1", port: server!.port, method: "POST", path: "/computer", headers: { authorization: AUTH }, agent: false },
+          (response) => {
+            const chunks: Buffer[] = [];
+            response.on("data", (chunk: Buffer) => chunks.push(chunk));
+            response.on("end", () => resolve(Buffer.concat(chunks)));
+            response.on("error", reject);
+          },
+        );
+        request.on("error", reject);
+        request.end(JSON.stringify({ method: "execute", botId: "bot-bytes", command: { argv: ["cat", file] } }));
+      });
+      let output = "";
+      let frames = 0;
+      for (let from = 0; from < reply.length; ) {
+        const newline = reply.indexOf(0x0a, from);
+        const line = reply.subarray(from, newline);
+        from = newline + 1;
+        const frame = JSON.parse(line.toString("utf8")) as { value?: { type?: string; data?: string } };
+        expect(line.equals(Buffer.from(JSON.stringify(frame)))).toBe(true);
+        if (frame.value?.type === "stdout") {
+          output += frame.value.data;
+          frames += 1;
+        }
+      }
+      expect(frames).toBeGreaterThan(1);
+      if (expected !== undefined) expect(output === expected).toBe(true);
+      else expect(output).toContain("ok 😀 \ufffd");
+    }
   });
 
   it("a client that disconnects mid-stream stops the call and kills its command", async () => {
