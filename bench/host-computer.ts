@@ -160,7 +160,7 @@ export interface CallResult {
 export function call(
   service: Service,
   body: unknown,
-  options: { discardValues?: boolean; raw?: string; freshConnection?: boolean } = {},
+  options: { discardValues?: boolean; raw?: string; freshConnection?: boolean; path?: string } = {},
 ): Promise<CallResult> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
@@ -171,7 +171,7 @@ export function call(
         host: "127.0.0.1",
         port: service.port,
         method: "POST",
-        path: "/computer",
+        path: options.path ?? "/computer",
         // A connection of its own, closed after the answer: no kept-alive socket to find reset.
         agent: options.freshConnection ? false : service.agent,
         headers: { authorization: `Bearer ${service.token}`, "content-length": Buffer.byteLength(payload) },
@@ -584,9 +584,23 @@ function textBlock(bytes: number): string {
   return TEXT_LINE.repeat(Math.ceil(bytes / TEXT_LINE.length)).slice(0, bytes);
 }
 
+/**
+ * The limits' server: for a request to "/computer" it sends 256 MiB of output frames already
+ * encoded (the client ceiling); for one to "/answer" it reads the body and answers `done` at once,
+ * as fast as a server can answer one request (the carrier's floor).
+ */
 async function runFrameServer(): Promise<void> {
   const frame = Buffer.from(`${JSON.stringify({ value: { type: "stdout", data: textBlock(65536) } })}\n`);
+  const done = Buffer.from(`${JSON.stringify({ done: true })}\n`);
   const server = http.createServer((request, response) => {
+    if (request.url === "/answer") {
+      request.resume();
+      request.once("end", () => {
+        response.writeHead(200, { "content-type": "application/x-ndjson", "cache-control": "no-store" });
+        response.end(done);
+      });
+      return;
+    }
     request.resume();
     response.writeHead(200, { "content-type": "application/x-ndjson" });
     let left = STREAM_BYTES / 65536;
@@ -607,19 +621,45 @@ async function runFrameServer(): Promise<void> {
  * The client ceiling: the same client parsing 256 MiB of output frames that a server sends
  * already encoded, doing nothing per frame. No service can stream faster to this client.
  */
-export async function clientCeiling(): Promise<number> {
-  const child = fork(THIS_FILE, ["--frames"], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
-  try {
-    const port = await new Promise<number>((resolve) => child.on("message", (message: { port?: number }) => message.port && resolve(message.port)));
-    const service = remoteService(port, "", "");
+export function clientCeiling(): Promise<number> {
+  return withLimitsServer(async (service) => {
     const rates: number[] = [];
     for (let round = 0; round < 3; round += 1) {
       const result = await call(service, {});
       if (result.outputChars !== STREAM_BYTES) throw new Error("short ceiling stream");
       rates.push(STREAM_BYTES / 1048576 / (result.ms / 1000));
     }
-    await service.stop();
     return Math.max(...rates);
+  });
+}
+
+/**
+ * The carrier's floor: p50 of the same client's 4 KiB writeFile requests, one at a time, to a
+ * server that answers each at once. No service that answers one HTTP request per file operation
+ * can be faster for this client.
+ */
+export function requestFloor(encoded: string): Promise<number> {
+  return withLimitsServer(async (service) => {
+    const raw = JSON.stringify({ method: "writeFile", botId: "bench-floor", file: { path: "floor.bin", content: encoded } });
+    const times: number[] = [];
+    for (let i = 0; i < 50 + FILE_REQUESTS; i += 1) {
+      const answered = await expectOk(call(service, {}, { raw, path: "/answer" }));
+      if (i >= 50) times.push(answered.ms);
+    }
+    return percentileOf(times, 50);
+  });
+}
+
+async function withLimitsServer<T>(measure: (service: Service) => Promise<T>): Promise<T> {
+  const child = fork(THIS_FILE, ["--frames"], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  try {
+    const port = await new Promise<number>((resolve) => child.on("message", (message: { port?: number }) => message.port && resolve(message.port)));
+    const service = remoteService(port, "", "");
+    try {
+      return await measure(service);
+    } finally {
+      await service.stop();
+    }
   } finally {
     child.kill();
   }
@@ -691,7 +731,7 @@ export async function benchFilesContest(sshd: PrivateSshd | string): Promise<Sce
       const gets = Array.from({ length: FILE_REQUESTS }, (_, i) => `get ${join(remote, `p-${i}.bin`)} ${join(local, `g-${i}.bin`)}`);
       get = (await sftpSession(sshd, gets)).slice(1);
     }
-    return { write, read, put, get };
+    return { write, read, put, get, floor: await requestFloor(encoded) };
   });
   const rows: ScenarioRow[] = [];
   for (const [name, mine, theirs] of [
@@ -706,6 +746,19 @@ export async function benchFilesContest(sshd: PrivateSshd | string): Promise<Sce
     const other = percentileOf(theirs, 50);
     rows.push(row(`(b) ${FILE_REQUESTS} × 4 KiB ${name} (one session)`, "p50 latency", ms(p50), ms(other), p50 / other, "≤ 0.7×", p50 / other <= 0.7));
   }
+  // What the carrier alone costs this client: the part of (b) that no service work can remove.
+  const put = result.put ? percentileOf(result.put, 50) : undefined;
+  rows.push(
+    row(
+      "(b) carrier floor: the same writeFile request to a server that answers at once",
+      put === undefined ? "p50 latency" : "p50 latency, vs sftp put",
+      ms(result.floor),
+      put === undefined ? "—" : ms(put),
+      put === undefined ? undefined : result.floor / put,
+      "—",
+      undefined,
+    ),
+  );
   return rows;
 }
 
