@@ -40,7 +40,8 @@ const LONG_COMMAND = [
   "const { spawn } = require('child_process');",
   "const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });",
   "console.log(process.pid + ' ' + child.pid);",
-  "setInterval(() => {}, 1000);",
+  // Output that keeps coming, so that progress keeps changing after the window opens.
+  "setInterval(() => process.stdout.write('.'), 100);",
 ].join(" ");
 
 /** Leaves a process behind (same process group, no pipes) and ends at once. */
@@ -95,7 +96,7 @@ describe("journey: Bot Activity shows what bots run on this computer and stops i
     expect(isAlive(backgroundPid)).toBe(true);
     const long = sendComputerRequest(port, token, execute("bot-7", LONG_COMMAND, ["--", "--api-token=s3cr3t-value"]));
     await waitUntil(() => /^\d+ \d+\n/.test(stdoutOf(long.frames)), "the long command's process ids");
-    const longPids = stdoutOf(long.frames).trim().split(" ").map(Number);
+    const longPids = stdoutOf(long.frames).split("\n")[0].split(" ").map(Number);
 
     // The tray appears while bots have work running, with the count.
     await waitUntil(() => app.shell.createdTrays.some((tray) => !tray.isDestroyed() && tray.toolTip.includes("1 command running")), "the tray");
