@@ -82,6 +82,23 @@ describe("membership", () => {
     expect(members("1000")).toEqual([900002, 900003]);
   });
 
+  it.runIf(process.platform === "linux")("takes an environment the counts could not read as unreadable, without reading it again", async () => {
+    const child = spawn("sleep", ["30"], { env: { PATH: process.env.PATH, VANTREL_COMMAND: "unread" }, stdio: "ignore" });
+    try {
+      const pid = child.pid as number;
+      await vi.waitFor(async () => expect(await fsp.readFile(`/proc/${pid}/environ`, "latin1")).toContain("VANTREL_COMMAND=unread"));
+      const entries = new Map<number, ProcessEntry>([[pid, { pid, ppid: process.pid, state: "S" }]]);
+      const read: number[] = [];
+      const unreadable = (asked: number) => (read.push(asked), undefined);
+      expect([...commandMembers({ roots: [], marker: "unread" }, entries, undefined, unreadable)]).toEqual([]);
+      expect(read).toEqual([pid]);
+      // Without a reader of its own, the sweep reads the environment itself.
+      expect([...commandMembers({ roots: [], marker: "unread" }, entries)]).toEqual([pid]);
+    } finally {
+      child.kill("SIGKILL");
+    }
+  });
+
   it("leaves out zombies, the roots and this process", () => {
     const entries = table([
       [100, 1],

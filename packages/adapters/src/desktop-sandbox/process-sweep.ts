@@ -132,8 +132,12 @@ function readEnviron(pid: number, procRoot = "/proc"): Buffer | undefined {
 
 /** Whether the process's environment holds exactly `name=value`; false when it cannot be read. */
 export function carriesMarker(pid: number, name: string, value: string, procRoot = "/proc", environ = readEnviron(pid, procRoot)): boolean {
+  return environHolds(environ, Buffer.from(`${name}=${value}\0`, "utf8"));
+}
+
+/** Whether an environment as /proc gives it holds the entry `needle` (`name=value` and NUL). */
+function environHolds(environ: Buffer | undefined, needle: Buffer): boolean {
   if (environ === undefined) return false;
-  const needle = Buffer.from(`${name}=${value}\0`, "utf8");
   const at = environ.indexOf(needle);
   return at === 0 || (at > 0 && environ[at - 1] === 0);
 }
@@ -166,13 +170,15 @@ export function commandMembers(
   for (const root of membership.roots) for (const pid of descendantsOf(root, table)) members.add(pid);
   if (membership.marker !== undefined) {
     const after = membership.startedAfter === undefined ? undefined : Number(membership.startedAfter);
+    const needle = Buffer.from(`${COMMAND_MARKER_VARIABLE}=${membership.marker}\0`, "utf8");
     for (const [pid, entry] of table) {
       if (members.has(pid)) continue;
       if (after !== undefined && entry.start !== undefined && Number(entry.start) < after) continue;
       // A process's environment is fixed at exec; one reading per process is enough.
       let carries = markerChecked?.get(pid);
       if (carries === undefined) {
-        carries = carriesMarker(pid, COMMAND_MARKER_VARIABLE, membership.marker, "/proc", environOf ? environOf(pid) : undefined);
+        // An environment that could not be read (given as undefined) is not read again here.
+        carries = environHolds(environOf ? environOf(pid) : readEnviron(pid), needle);
         markerChecked?.set(pid, carries);
       }
       if (carries) members.add(pid);
