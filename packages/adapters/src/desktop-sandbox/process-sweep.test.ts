@@ -37,10 +37,13 @@ describe("reading the process table", () => {
     await fakeProcess(10, "10 (sh) S 1 10 10 0 -1");
     await fakeProcess(11, "11 (a) b (c)) Z 10 10 10 0 -1");
     await fakeProcess(12, "garbage");
+    // Longer than any real stat line, read whole all the same.
+    await fakeProcess(13, `13 (${"x".repeat(9000)}) R 10 13 13 0 -1`);
     await fsp.mkdir(path.join(proc, "self"));
     expect([...readProcessTable(proc).values()]).toMatchObject([
       { pid: 10, ppid: 1, state: "S", pgid: 10 },
       { pid: 11, ppid: 10, state: "Z", pgid: 10 },
+      { pid: 13, ppid: 10, state: "R", pgid: 13 },
     ]);
   });
 

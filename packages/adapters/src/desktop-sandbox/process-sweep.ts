@@ -9,7 +9,7 @@
  * pass finds no member that is not frozen yet; a frozen process cannot fork, so a spawner that
  * starts a new session every few milliseconds cannot outrun the sweep. Then all get SIGKILL.
  */
-import { readdirSync, readFileSync } from "node:fs";
+import { closeSync, openSync, readdirSync, readFileSync, readSync } from "node:fs";
 
 /** The variable every command carries, naming its command; sweeps find escapees by it. */
 export const COMMAND_MARKER_VARIABLE = "VANTREL_COMMAND";
@@ -27,6 +27,23 @@ export interface ProcessEntry {
 
 export type ProcessTableReader = () => ReadonlyMap<number, ProcessEntry>;
 
+const statBuffer = Buffer.allocUnsafe(4096);
+
+/**
+ * A process's stat line in one read into a buffer kept for it: a file of /proc reports no size,
+ * so a plain whole-file read allocates a large buffer for each of the system's processes.
+ */
+function readStat(file: string): string {
+  const fd = openSync(file, "r");
+  try {
+    const length = readSync(fd, statBuffer, 0, statBuffer.length, 0);
+    if (length < statBuffer.length) return statBuffer.toString("latin1", 0, length);
+  } finally {
+    closeSync(fd);
+  }
+  return readFileSync(file, "latin1");
+}
+
 /** Live processes of this system as /proc shows them; processes that end while read are left out. */
 export function readProcessTable(procRoot = "/proc"): Map<number, ProcessEntry> {
   const table = new Map<number, ProcessEntry>();
@@ -40,7 +57,7 @@ export function readProcessTable(procRoot = "/proc"): Map<number, ProcessEntry> 
     if (!/^\d+$/.test(name)) continue;
     let stat: string;
     try {
-      stat = readFileSync(`${procRoot}/${name}/stat`, "latin1");
+      stat = readStat(`${procRoot}/${name}/stat`);
     } catch {
       continue;
     }
