@@ -253,8 +253,8 @@ const ENDINGS: { ending: string; end: Ending }[] = [
  * Starts the engine's stand-in process (in the given cgroup, when one is given) with one command
  * that has exited, leaving its escapees; gives the containment its supervisor reported.
  */
-async function startEngine(script: string, mark: string, cgroup?: string, via: Via = "a supervisor of its own") {
-  const input = JSON.stringify({ root: path.join(base, "computers"), botId, command: command(script, mark, false), spares: via === SPARE });
+async function startEngine(script: string, mark: string, cgroup?: string, via: Via = "a supervisor of its own", spareCount = 1) {
+  const input = JSON.stringify({ root: path.join(base, "computers"), botId, command: command(script, mark, false), spares: via === SPARE ? spareCount : 0 });
   const engine = spawn(
     "sh",
     ["-c", `${cgroup ? `echo $$ > "${cgroup}/cgroup.procs" && ` : ""}exec "$0" "$1" "$2"`, process.execPath, harness, input],
@@ -293,13 +293,26 @@ describe.runIf(process.platform === "linux")("containment on Linux", () => {
   it.each([
     { ending: "closes", end: (runner: HostComputerRunner) => runner.close() },
     { ending: "is switched off", end: (runner: HostComputerRunner) => runner.setEnabled(false) },
-  ])("ends the spare supervisors when the service $ending", async ({ end }) => {
+  ])("ends the spare supervisors, several after a burst of commands, when the service $ending", async ({ end }) => {
     const { runner, provider, provision } = realRunner(SPARE);
     await provision();
+    // Three commands at once: the pool grows to three spares.
+    const frames = await Promise.all(Array.from({ length: 3 }, () => run(runner, { method: "execute", botId, command: { argv: ["true"] } })));
+    expect(frames.map(exitOf)).toEqual([[0], [0], [0]]);
+    await vi.waitFor(async () => expect(await provider().supervisors.ready()).toHaveLength(3), { timeout: 10_000 });
     const spares = (await provider().supervisors.ready()).map((spare) => spare.process.pid as number);
-    expect(spares).toHaveLength(1);
+    // None of them counts for the bot.
+    expect(provider().liveProcesses([...provider().boxes.values()][0].home)).toBe(0);
     end(runner);
     await vi.waitFor(() => expect(spares.filter(isAlive)).toEqual([]), { timeout: 10_000 });
+    expect(provider().supervisors.size()).toBe(0);
+  });
+
+  it("leaves none of several spare supervisors behind when the app's process is killed", async () => {
+    const engine = await startEngine("true", newMark(), undefined, SPARE, 3);
+    expect(engine.spares).toHaveLength(3);
+    engine.process.kill("SIGKILL");
+    await vi.waitFor(() => expect(engine.spares.filter(isAlive)).toEqual([]), { timeout: 10_000 });
   });
 
   it("lets the designed background process outlive its command until its bot's work is stopped", async () => {

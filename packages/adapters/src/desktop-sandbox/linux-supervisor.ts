@@ -49,14 +49,22 @@ interface KoffiForLinux {
 
 let linuxApi: LinuxProcessApi | undefined;
 
-/** Where the app finds koffi, so that a supervisor started from elsewhere loads the same one. */
+let koffiFound: { path: string | undefined } | undefined;
+
+/**
+ * Where the app finds koffi, so that a supervisor started from elsewhere loads the same one.
+ * Looked up once: every command's request names it, and a resolve walks the disk (through a
+ * loader's hooks, synchronously, where one is installed).
+ */
 export function koffiLocation(): string | undefined {
+  if (koffiFound) return koffiFound.path;
   try {
     const load = typeof require === "function" ? require : createRequire(import.meta.url);
-    return load.resolve("koffi");
+    koffiFound = { path: load.resolve("koffi") };
   } catch {
-    return undefined;
+    koffiFound = { path: undefined };
   }
+  return koffiFound.path;
 }
 
 /** libc's process functions through koffi; made once, undefined when they cannot be had. */

@@ -37,10 +37,13 @@ describe("reading the process table", () => {
     await fakeProcess(10, "10 (sh) S 1 10 10 0 -1");
     await fakeProcess(11, "11 (a) b (c)) Z 10 10 10 0 -1");
     await fakeProcess(12, "garbage");
+    // Longer than any real stat line, read whole all the same.
+    await fakeProcess(13, `13 (${"x".repeat(9000)}) R 10 13 13 0 -1`);
     await fsp.mkdir(path.join(proc, "self"));
     expect([...readProcessTable(proc).values()]).toMatchObject([
       { pid: 10, ppid: 1, state: "S", pgid: 10 },
       { pid: 11, ppid: 10, state: "Z", pgid: 10 },
+      { pid: 13, ppid: 10, state: "R", pgid: 13 },
     ]);
   });
 
@@ -80,6 +83,23 @@ describe("membership", () => {
     expect(members()).toEqual([900001, 900002, 900003]);
     // Started in the same tick as the supervisor still counts: ticks are coarse.
     expect(members("1000")).toEqual([900002, 900003]);
+  });
+
+  it.runIf(process.platform === "linux")("takes an environment the counts could not read as unreadable, without reading it again", async () => {
+    const child = spawn("sleep", ["30"], { env: { PATH: process.env.PATH, VANTREL_COMMAND: "unread" }, stdio: "ignore" });
+    try {
+      const pid = child.pid as number;
+      await vi.waitFor(async () => expect(await fsp.readFile(`/proc/${pid}/environ`, "latin1")).toContain("VANTREL_COMMAND=unread"));
+      const entries = new Map<number, ProcessEntry>([[pid, { pid, ppid: process.pid, state: "S" }]]);
+      const read: number[] = [];
+      const unreadable = (asked: number) => (read.push(asked), undefined);
+      expect([...commandMembers({ roots: [], marker: "unread" }, entries, undefined, unreadable)]).toEqual([]);
+      expect(read).toEqual([pid]);
+      // Without a reader of its own, the sweep reads the environment itself.
+      expect([...commandMembers({ roots: [], marker: "unread" }, entries)]).toEqual([pid]);
+    } finally {
+      child.kill("SIGKILL");
+    }
   });
 
   it("leaves out zombies, the roots and this process", () => {

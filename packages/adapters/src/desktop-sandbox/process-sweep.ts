@@ -9,7 +9,7 @@
  * pass finds no member that is not frozen yet; a frozen process cannot fork, so a spawner that
  * starts a new session every few milliseconds cannot outrun the sweep. Then all get SIGKILL.
  */
-import { readdirSync, readFileSync } from "node:fs";
+import { closeSync, openSync, readdirSync, readFileSync, readSync } from "node:fs";
 
 /** The variable every command carries, naming its command; sweeps find escapees by it. */
 export const COMMAND_MARKER_VARIABLE = "VANTREL_COMMAND";
@@ -27,6 +27,23 @@ export interface ProcessEntry {
 
 export type ProcessTableReader = () => ReadonlyMap<number, ProcessEntry>;
 
+const statBuffer = Buffer.allocUnsafe(4096);
+
+/**
+ * A process's stat line in one read into a buffer kept for it: a file of /proc reports no size,
+ * so a plain whole-file read allocates a large buffer for each of the system's processes.
+ */
+function readStat(file: string): string {
+  const fd = openSync(file, "r");
+  try {
+    const length = readSync(fd, statBuffer, 0, statBuffer.length, 0);
+    if (length < statBuffer.length) return statBuffer.toString("latin1", 0, length);
+  } finally {
+    closeSync(fd);
+  }
+  return readFileSync(file, "latin1");
+}
+
 /** Live processes of this system as /proc shows them; processes that end while read are left out. */
 export function readProcessTable(procRoot = "/proc"): Map<number, ProcessEntry> {
   const table = new Map<number, ProcessEntry>();
@@ -40,7 +57,7 @@ export function readProcessTable(procRoot = "/proc"): Map<number, ProcessEntry> 
     if (!/^\d+$/.test(name)) continue;
     let stat: string;
     try {
-      stat = readFileSync(`${procRoot}/${name}/stat`, "latin1");
+      stat = readStat(`${procRoot}/${name}/stat`);
     } catch {
       continue;
     }
@@ -132,8 +149,12 @@ function readEnviron(pid: number, procRoot = "/proc"): Buffer | undefined {
 
 /** Whether the process's environment holds exactly `name=value`; false when it cannot be read. */
 export function carriesMarker(pid: number, name: string, value: string, procRoot = "/proc", environ = readEnviron(pid, procRoot)): boolean {
+  return environHolds(environ, Buffer.from(`${name}=${value}\0`, "utf8"));
+}
+
+/** Whether an environment as /proc gives it holds the entry `needle` (`name=value` and NUL). */
+function environHolds(environ: Buffer | undefined, needle: Buffer): boolean {
   if (environ === undefined) return false;
-  const needle = Buffer.from(`${name}=${value}\0`, "utf8");
   const at = environ.indexOf(needle);
   return at === 0 || (at > 0 && environ[at - 1] === 0);
 }
@@ -166,13 +187,15 @@ export function commandMembers(
   for (const root of membership.roots) for (const pid of descendantsOf(root, table)) members.add(pid);
   if (membership.marker !== undefined) {
     const after = membership.startedAfter === undefined ? undefined : Number(membership.startedAfter);
+    const needle = Buffer.from(`${COMMAND_MARKER_VARIABLE}=${membership.marker}\0`, "utf8");
     for (const [pid, entry] of table) {
       if (members.has(pid)) continue;
       if (after !== undefined && entry.start !== undefined && Number(entry.start) < after) continue;
       // A process's environment is fixed at exec; one reading per process is enough.
       let carries = markerChecked?.get(pid);
       if (carries === undefined) {
-        carries = carriesMarker(pid, COMMAND_MARKER_VARIABLE, membership.marker, "/proc", environOf ? environOf(pid) : undefined);
+        // An environment that could not be read (given as undefined) is not read again here.
+        carries = environHolds(environOf ? environOf(pid) : readEnviron(pid), needle);
         markerChecked?.set(pid, carries);
       }
       if (carries) members.add(pid);

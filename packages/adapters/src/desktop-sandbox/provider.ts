@@ -103,7 +103,7 @@ export interface DesktopSandboxProviderOptions {
   environment?: CommandTimeoutEnvironment;
   /** Interval of the sweep of ended process trees; 1000 ms by default. */
   sweepIntervalMs?: number;
-  /** Command supervisors kept started ahead of need on Linux; 0 starts each command's own. */
+  /** Command supervisors kept started ahead of need on Linux at the least (more after a burst); 0 starts each command's own. */
   spareSupervisors?: number;
 }
 
