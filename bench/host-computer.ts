@@ -18,7 +18,8 @@ import { fileURLToPath } from "node:url";
 import { configureDesktopHelperLauncher, runDesktopSandboxHelperIfRequested } from "@vantrel/adapters/desktop-sandbox/helpers";
 import { hostComputerKey } from "@vantrel/adapters/host-computer/runner";
 import { runEngineProcess } from "@vantrel/adapters/host-computer/engine-host";
-import { frameLine } from "@vantrel/adapters/host-computer/frame-lines";
+import { frameLine, outputFrameBytes } from "@vantrel/adapters/host-computer/frame-lines";
+import { commandOutputDecoder } from "@vantrel/adapters/desktop-sandbox/command-output";
 import { startHostComputerServer } from "@vantrel/adapters/host-computer/server";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { createEngineProcess } from "../src/host-computer/engine-process";
@@ -339,50 +340,30 @@ export async function benchStream(kind: "text" | "random" = "text"): Promise<Sce
 export async function benchFrameEncoding(): Promise<ScenarioRow[]> {
   const line = "2024-05-01T12:00:00.000Z INFO worker-3 processed job 12345 in 17 ms\n";
   const chunk = line.repeat(Math.ceil(65536 / line.length)).slice(0, 65536);
+  const raw = Buffer.from(chunk);
   const rounds = STREAM_BYTES / 65536;
   let bytes = 0;
-  for (let i = 0; i < 200; i += 1) bytes += JSON.stringify({ value: { type: "stdout", data: chunk } }).length;
-  const started = performance.now();
-  for (let i = 0; i < rounds; i += 1) bytes += Buffer.byteLength(`${JSON.stringify({ value: { type: "stdout", data: chunk } })}\n`);
-  const rate = STREAM_BYTES / 1048576 / ((performance.now() - started) / 1000);
-  const spliced = performance.now();
-  for (let i = 0; i < rounds; i += 1) bytes += Buffer.byteLength(frameLine({ value: { type: "stdout", data: chunk } }));
-  const splicedRate = STREAM_BYTES / 1048576 / ((performance.now() - spliced) / 1000);
-  const decoded = performance.now();
-  const raw = Buffer.from(chunk);
-  for (let i = 0; i < rounds; i += 1) bytes += raw.toString("utf8").length;
-  const decodeRate = STREAM_BYTES / 1048576 / ((performance.now() - decoded) / 1000);
+  const rateOf = (work: () => number) => {
+    for (let i = 0; i < 200; i += 1) bytes += work();
+    const started = performance.now();
+    for (let i = 0; i < rounds; i += 1) bytes += work();
+    return STREAM_BYTES / 1048576 / ((performance.now() - started) / 1000);
+  };
+  const stringified = rateOf(() => Buffer.byteLength(`${JSON.stringify({ value: { type: "stdout", data: chunk } })}\n`));
+  const spliced = rateOf(() => Buffer.byteLength(frameLine({ value: { type: "stdout", data: chunk } })));
+  // What the HTTP carrier does per read: decode (the text every other consumer reads) and escape
+  // the read's own bytes into the frame line.
+  const decoder = commandOutputDecoder("stdout");
+  const fromBytes = rateOf(() => {
+    const event = decoder.write(raw)!;
+    return (outputFrameBytes({ value: event }) ?? Buffer.from(frameLine({ value: event }))).length;
+  });
+  const decoded = rateOf(() => raw.toString("utf8").length);
+  const mibs = (value: number) => `${value.toFixed(0)} MiB/s`;
   return [
-    {
-      scenario: "(a) frame encoding alone (one core)",
-      measure: "the service's frame lines (escapes spliced) vs JSON.stringify",
-      service: `${splicedRate.toFixed(0)} MiB/s`,
-      baseline: `${rate.toFixed(0)} MiB/s`,
-      ratio: (splicedRate / rate).toFixed(2),
-      target: "—",
-      met: "—",
-      peakRss: "—",
-    },
-    {
-      scenario: "(a) output decoding alone (one core)",
-      measure: "UTF-8 decoding of 64 KiB chunks, as the command stream does",
-      service: `${decodeRate.toFixed(0)} MiB/s`,
-      baseline: "—",
-      ratio: "—",
-      target: "—",
-      met: "—",
-      peakRss: "—",
-    },
-    {
-      scenario: "(a) frame encoding alone (one core)",
-      measure: "JSON.stringify of 64 KiB text frames",
-      service: `${rate.toFixed(0)} MiB/s`,
-      baseline: "—",
-      ratio: "—",
-      target: "—",
-      met: bytes > 0 ? "—" : "?",
-      peakRss: "—",
-    },
+    row("(a) frame encoding alone (one core)", "output frames from the read's bytes (decode + WebAssembly escaping) vs JSON.stringify", mibs(fromBytes), mibs(stringified), fromBytes / stringified, "—", undefined),
+    row("(a) frame encoding alone (one core)", "frame lines from text (escapes spliced; the device link's path) vs JSON.stringify", mibs(spliced), mibs(stringified), spliced / stringified, "—", undefined),
+    row("(a) output decoding alone (one core)", "UTF-8 decoding of 64 KiB chunks, as the command stream does", mibs(decoded), "—", undefined, "—", bytes > 0 ? undefined : false),
   ];
 }
 
