@@ -231,7 +231,7 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
   };
   const active = new Map<AbortController, WorkRecord | undefined>();
   let enabled = false;
-  const activity = options.activity ? createRunnerActivity(options.activity) : undefined;
+  const activity = options.activity ? createRunnerActivity(options.activity, { deferred: true }) : undefined;
 
   function stopEverything(): void {
     for (const controller of [...active.keys()]) controller.abort();
