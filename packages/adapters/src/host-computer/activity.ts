@@ -73,7 +73,7 @@ export interface CallActivity {
 interface Running {
   callId: string;
   botId: string;
-  controller: AbortController;
+  controller: { abort(): void };
   kind: ReturnType<typeof activityKind>;
   startedAt: number;
   argv?: string[];
@@ -97,7 +97,7 @@ interface Background {
 
 export interface RunnerActivity {
   /** Starts the account of a call that the runner accepted. */
-  started(request: HostComputerRequest, controller: AbortController): CallActivity;
+  started(request: HostComputerRequest, controller: { abort(): void }): CallActivity;
   refused(reason: "invalid" | "disabled" | "busy", input: unknown): void;
   /** Stops what the control names; `stopEverything` is the runner's own (every call, every tree). */
   control(command: ActivityControl, stopEverything: () => void): void;
