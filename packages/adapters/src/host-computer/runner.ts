@@ -207,6 +207,33 @@ function offStop(stop: CallStop, listener: () => void): void {
   if (at !== -1) stop.listeners.splice(at, 1);
 }
 
+/**
+ * The getters of every call record and request context, on a shared prototype: an object
+ * literal with getters of its own costs a microsecond to make, a tenth of a small request's
+ * own work. A context is never copied by spreading (that would leave its signal behind).
+ */
+const STOP_ACCESSORS = {
+  get signal(): AbortSignal {
+    return stopSignal((this as unknown as { stop: CallStop }).stop);
+  },
+  get stopped(): boolean {
+    return (this as unknown as { stop: CallStop }).stop.aborted;
+  },
+};
+
+/** The provider's context of one request, its signal made when the provider first asks for it. */
+function requestContext(stop: CallStop, runId: string | undefined, onProcessTree: SandboxRequestContext["onProcessTree"]): SandboxRequestContext {
+  const context = Object.create(STOP_ACCESSORS) as SandboxRequestContext & { stop: CallStop };
+  context.operationId = "desktop-host";
+  context.traceId = "desktop-host";
+  context.spaceId = "local";
+  context.userId = "local";
+  context.runId = runId;
+  context.onProcessTree = onProcessTree;
+  context.stop = stop;
+  return context;
+}
+
 const STOPPED = Symbol("stopped");
 
 /** Settles like the promise, or with STOPPED as soon as the call is stopped. */
@@ -435,17 +462,7 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
     };
     const writeFrame = writes.frame;
 
-    const context: SandboxRequestContext = {
-      operationId: "desktop-host",
-      traceId: "desktop-host",
-      spaceId: "local",
-      userId: "local",
-      runId: request.runId,
-      get signal() {
-        return stopSignal(stop);
-      },
-      onProcessTree: account && ((tree) => account.tree(tree)),
-    };
+    const context = requestContext(stop, request.runId, account && ((tree) => account.tree(tree)));
 
     try {
       try {
@@ -507,13 +524,8 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
     const stop = newStop();
     active.set(stop, undefined);
     let started = false;
-    return {
-      get signal() {
-        return stopSignal(stop);
-      },
-      get stopped() {
-        return stop.aborted;
-      },
+    const methods: Omit<HostComputerCall, "signal" | "stopped"> & { stop: CallStop } = {
+      stop,
       onStop(listener) {
         onStop(stop, listener);
       },
@@ -533,6 +545,7 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
         return run(stop, input, sink);
       },
     };
+    return Object.assign(Object.create(STOP_ACCESSORS) as typeof STOP_ACCESSORS, methods);
   }
 
   return {
