@@ -294,8 +294,11 @@ const NOT_STANDARD_BASE64 = /[^A-Za-z0-9+/=]/;
  * it goes, so a damaged request never silently writes a truncated file.
  */
 export function decodeHostComputerContent(content: string): Buffer {
-  // The usual content is standard padded base64: one scan proves it and nothing is copied. The
-  // three rewrites and the capturing match below cost five times the decoding on a few KiB.
+  // The usual content is canonical padded base64, which is exactly what its decoding encodes back
+  // to: the round trip proves it for a third of what a scan of the text by pattern costs.
+  const decoded = Buffer.from(content, "base64");
+  if (decoded.toString("base64") === content) return decoded;
+  // The three rewrites and the capturing match below cost five times the decoding on a few KiB.
   if (!NOT_STANDARD_BASE64.test(content)) {
     const padAt = content.indexOf("=");
     const body = padAt === -1 ? content : content.slice(0, padAt);

@@ -26,13 +26,17 @@ afterEach(async () => {
   await fsp.rm(root, { recursive: true, force: true });
 });
 
-/** Runs one request to its end and gives its frames. */
+/** The runner's events leave once the turn that made them is over. */
+const afterTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Runs one request to its end and gives its frames, once its events have left. */
 async function request(input: unknown): Promise<{ outcome: string; frames: HostComputerFrame[] }> {
   const call = runner.begin();
   if (!call) throw new Error("no slot");
   const frames: HostComputerFrame[] = [];
   try {
     const outcome = await call.run(input, { open: () => undefined, write: (frame) => void frames.push(frame) });
+    await afterTurn();
     return { outcome, frames };
   } finally {
     call.end();
@@ -104,6 +108,19 @@ describe("activity events of each operation", () => {
     expect(lastEnded().durationMs).toBeGreaterThanOrEqual(0);
   });
 
+  it("a file request's events leave after its answer, in order", async () => {
+    const call = runner.begin()!;
+    const seenAtAnswer: number[] = [];
+    const frames = { open: () => undefined, write: (frame: HostComputerFrame) => void ("done" in frame && seenAtAnswer.push(events.length)) };
+    const input = { method: "writeFile", botId: "bot-a", file: { path: "key.txt", content: Buffer.from("12345").toString("base64") } };
+    expect(await call.run(input, frames).finally(() => call.end())).toBe("finished");
+    expect(seenAtAnswer).toEqual([0]);
+    await afterTurn();
+    expect(events.map((event) => event.type)).toEqual(["started", "ended"]);
+    expect(events[0]).toMatchObject({ method: "writeFile", path: "key.txt" });
+    expect(events[1]).toMatchObject({ end: "completed", bytes: 5 });
+  });
+
   it("a read after a write counts the bytes read", async () => {
     await request({ method: "writeFile", botId: "bot-a", file: { path: "b.bin", content: Buffer.alloc(1000).toString("base64") } });
     await request({ method: "readFile", botId: "bot-a", path: "b.bin" });
@@ -166,7 +183,7 @@ describe.runIf(posix)("running commands, background trees and stopping", () => {
   function startExecute(botId: string, argv: string[]) {
     const call = runner.begin()!;
     const done = call.run({ method: "execute", botId, command: { argv } }, { open: () => undefined, write: () => undefined }).finally(() => call.end());
-    return done;
+    return done.then(afterTurn);
   }
 
   it("reports progress with output bytes and live processes, then stop-call ends it", async () => {
@@ -194,6 +211,7 @@ describe.runIf(posix)("running commands, background trees and stopping", () => {
 
     runner.control({ kind: "stop-bot", botId: "bot-a" });
     await waitFor(() => !isAlive(pid) || undefined, "background process gone", 1000);
+    await afterTurn();
     expect(events).toContainEqual(expect.objectContaining({ type: "background", treeId: (bg as { treeId: string }).treeId, processes: 0 }));
     expect(events.some((event) => event.type === "ended" && events.some((s) => s.type === "started" && s.botId === "bot-b" && s.callId === event.callId))).toBe(false);
 

@@ -73,7 +73,7 @@ export interface CallActivity {
 interface Running {
   callId: string;
   botId: string;
-  controller: AbortController;
+  controller: { abort(): void };
   kind: ReturnType<typeof activityKind>;
   startedAt: number;
   argv?: string[];
@@ -97,7 +97,7 @@ interface Background {
 
 export interface RunnerActivity {
   /** Starts the account of a call that the runner accepted. */
-  started(request: HostComputerRequest, controller: AbortController): CallActivity;
+  started(request: HostComputerRequest, controller: { abort(): void }): CallActivity;
   refused(reason: "invalid" | "disabled" | "busy", input: unknown): void;
   /** Stops what the control names; `stopEverything` is the runner's own (every call, every tree). */
   control(command: ActivityControl, stopEverything: () => void): void;
@@ -122,10 +122,18 @@ function killQuietly(tree: ActivityProcessTree | undefined): void {
   }
 }
 
-export function createRunnerActivity(
-  sink: ActivitySink,
-  options: { now?: () => number; progressMs?: number } = {},
-): RunnerActivity {
+export interface RunnerActivityOptions {
+  now?: () => number;
+  progressMs?: number;
+  /**
+   * Events leave once the current turn of the event loop is over, in the order made, and a file
+   * request's path is redacted only then: a small file request's answer is on its way first,
+   * and the record (serialized to the app's process) costs it no time.
+   */
+  deferred?: boolean;
+}
+
+export function createRunnerActivity(sink: ActivitySink, options: RunnerActivityOptions = {}): RunnerActivity {
   const now = options.now ?? Date.now;
   const progressMs = options.progressMs ?? ACTIVITY_PROGRESS_MS;
   const running = new Map<string, Running>();
@@ -133,12 +141,22 @@ export function createRunnerActivity(
   let nextId = 0;
   let timer: ReturnType<typeof setInterval> | undefined;
 
-  const emit = (event: ActivityEvent) => {
+  const send = (event: ActivityEvent) => {
     try {
       sink(event);
     } catch {
       // The app's record never stops the engine.
     }
+  };
+  // Events, or how to finish one, waiting for the end of the turn.
+  const queue: Array<ActivityEvent | (() => ActivityEvent)> = [];
+  const flush = () => {
+    const items = queue.splice(0);
+    for (const item of items) send(typeof item === "function" ? item() : item);
+  };
+  const emit = (item: ActivityEvent | (() => ActivityEvent)) => {
+    if (!options.deferred) return send(typeof item === "function" ? item() : item);
+    if (queue.push(item) === 1) setImmediate(flush);
   };
 
   function tick(): void {
@@ -201,14 +219,19 @@ export function createRunnerActivity(
         work.argv = redactActivityArgv(request.command.argv);
         event.argv = work.argv;
         if (request.command.cwd) event.cwd = redactActivityText(request.command.cwd);
-      } else if (request.method === "listFiles" || request.method === "readFile") {
-        event.path = redactActivityText(request.path);
       } else if (request.method === "writeFile") {
-        event.path = redactActivityText(request.file.path);
         work.bytes = base64Bytes(request.file.content);
       }
       running.set(callId, work);
-      emit(event);
+      if (request.method === "listFiles" || request.method === "readFile" || request.method === "writeFile") {
+        const path = request.method === "writeFile" ? request.file.path : request.path;
+        emit(() => {
+          event.path = redactActivityText(path);
+          return event;
+        });
+      } else {
+        emit(event);
+      }
       if (work.kind === "execute") startTimer();
       let over = false;
       return {

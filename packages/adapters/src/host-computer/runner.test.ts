@@ -397,6 +397,32 @@ describe("stopping work", () => {
     expect(fake.cancelledAll()).toBe(2);
   });
 
+  it("a call's stop reaches each listener once, and every signal, whether made before or after it", () => {
+    const runner = makeRunner(fakeProvider().provider);
+    const call = runner.begin()!;
+    const heard: string[] = [];
+    const early = call.signal;
+    const removed = () => heard.push("removed");
+    call.onStop(() => heard.push("first"));
+    call.onStop(removed);
+    call.onStop(() => heard.push("second"));
+    call.offStop(removed);
+    expect(call.stopped).toBe(false);
+    call.abort();
+    call.abort();
+    call.onStop(() => heard.push("late"));
+    expect(heard).toEqual(["first", "second", "late"]);
+    expect(call.stopped).toBe(true);
+    expect(early.aborted).toBe(true);
+    expect(call.signal.aborted).toBe(true);
+    const unstopped = runner.begin()!;
+    expect(unstopped.stopped).toBe(false);
+    runner.setEnabled(false);
+    expect([unstopped.stopped, unstopped.signal.aborted]).toEqual([true, true]);
+    call.end();
+    unstopped.end();
+  });
+
   it("a stop while a write waits writes nothing further", async () => {
     let pulled = 0;
     const { provider } = fakeProvider({

@@ -68,8 +68,14 @@ export interface HostComputerSink {
 
 /** One reserved slot of the runner. */
 export interface HostComputerCall {
-  /** Fires when the call is stopped (deadline, abort, lifecycle request, switch-off). */
+  /** Fires when the call is stopped (deadline, abort, lifecycle request, switch-off); made on first use. */
   readonly signal: AbortSignal;
+  /** Whether the call was stopped; the same as `signal.aborted`, without making a signal. */
+  readonly stopped: boolean;
+  /** Calls the listener once when the call is stopped (at once when it already was); the cheap form of an abort listener. */
+  onStop(listener: () => void): void;
+  /** Removes a listener given to onStop. */
+  offStop(listener: () => void): void;
   /** Stops the call; any number of times, only the first counts. */
   abort(): void;
   /** Releases the slot; call it in every case, last. */
@@ -153,11 +159,86 @@ export function hostComputerErrorMessage(error: unknown): string {
   return HOST_COMPUTER_FAILURE_MESSAGE;
 }
 
+/**
+ * How a call is stopped. Its AbortSignal is made only when something asks for one (a command, a
+ * carrier that wants one): a small file request never does, and making a signal and adding and
+ * removing its listeners cost a tenth of such a request's own work.
+ */
+interface CallStop {
+  aborted: boolean;
+  controller: AbortController | undefined;
+  listeners: Array<() => void>;
+}
+
+function newStop(): CallStop {
+  return { aborted: false, controller: undefined, listeners: [] };
+}
+
+function stopSignal(stop: CallStop): AbortSignal {
+  if (stop.controller === undefined) {
+    stop.controller = new AbortController();
+    if (stop.aborted) stop.controller.abort();
+  }
+  return stop.controller.signal;
+}
+
+function stopNow(stop: CallStop): void {
+  if (stop.aborted) return;
+  stop.aborted = true;
+  stop.controller?.abort();
+  const listeners = stop.listeners;
+  stop.listeners = [];
+  for (const listener of listeners) {
+    try {
+      listener();
+    } catch {
+      // One listener's failure does not keep the others from hearing of the stop.
+    }
+  }
+}
+
+function onStop(stop: CallStop, listener: () => void): void {
+  if (stop.aborted) listener();
+  else stop.listeners.push(listener);
+}
+
+function offStop(stop: CallStop, listener: () => void): void {
+  const at = stop.listeners.lastIndexOf(listener);
+  if (at !== -1) stop.listeners.splice(at, 1);
+}
+
+/**
+ * The getters of every call record and request context, on a shared prototype: an object
+ * literal with getters of its own costs a microsecond to make, a tenth of a small request's
+ * own work. A context is never copied by spreading (that would leave its signal behind).
+ */
+const STOP_ACCESSORS = {
+  get signal(): AbortSignal {
+    return stopSignal((this as unknown as { stop: CallStop }).stop);
+  },
+  get stopped(): boolean {
+    return (this as unknown as { stop: CallStop }).stop.aborted;
+  },
+};
+
+/** The provider's context of one request, its signal made when the provider first asks for it. */
+function requestContext(stop: CallStop, runId: string | undefined, onProcessTree: SandboxRequestContext["onProcessTree"]): SandboxRequestContext {
+  const context = Object.create(STOP_ACCESSORS) as SandboxRequestContext & { stop: CallStop };
+  context.operationId = "desktop-host";
+  context.traceId = "desktop-host";
+  context.spaceId = "local";
+  context.userId = "local";
+  context.runId = runId;
+  context.onProcessTree = onProcessTree;
+  context.stop = stop;
+  return context;
+}
+
 const STOPPED = Symbol("stopped");
 
-/** Settles like the promise, or with STOPPED as soon as the signal fires. */
-function untilStopped<T>(promise: Promise<T>, signal: AbortSignal): Promise<T | typeof STOPPED> {
-  if (signal.aborted) {
+/** Settles like the promise, or with STOPPED as soon as the call is stopped. */
+function untilStopped<T>(promise: Promise<T>, stop: CallStop): Promise<T | typeof STOPPED> {
+  if (stop.aborted) {
     promise.catch(() => undefined);
     return Promise.resolve(STOPPED);
   }
@@ -170,14 +251,14 @@ function untilStopped<T>(promise: Promise<T>, signal: AbortSignal): Promise<T | 
         resolve(STOPPED);
       },
     };
-    signal.addEventListener("abort", on.abort, { once: true });
+    stop.listeners.push(on.abort);
     promise.then(
       (value) => {
-        signal.removeEventListener("abort", on.abort);
+        offStop(stop, on.abort);
         resolve(value);
       },
       (error: unknown) => {
-        signal.removeEventListener("abort", on.abort);
+        offStop(stop, on.abort);
         reject(error);
       },
     );
@@ -229,25 +310,25 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
     }
     return { ...known };
   };
-  const active = new Map<AbortController, WorkRecord | undefined>();
+  const active = new Map<CallStop, WorkRecord | undefined>();
   let enabled = false;
-  const activity = options.activity ? createRunnerActivity(options.activity) : undefined;
+  const activity = options.activity ? createRunnerActivity(options.activity, { deferred: true }) : undefined;
 
   function stopEverything(): void {
-    for (const controller of [...active.keys()]) controller.abort();
+    for (const stop of [...active.keys()]) stopNow(stop);
     provider.cancelAllCommands();
   }
 
   /** Aborts the running calls whose work record matches, never the caller's own. */
-  function abortRunning(except: AbortController, matches: (work: WorkRecord) => boolean): void {
-    for (const [controller, work] of [...active]) {
-      if (controller !== except && work !== undefined && matches(work)) controller.abort();
+  function abortRunning(except: CallStop, matches: (work: WorkRecord) => boolean): void {
+    for (const [stop, work] of [...active]) {
+      if (stop !== except && work !== undefined && matches(work)) stopNow(stop);
     }
   }
 
   async function* dispatch(
     request: HostComputerRequest,
-    own: AbortController,
+    own: CallStop,
     context: SandboxRequestContext,
   ): AsyncGenerator<HostComputerValue> {
     const computer = referenceOf(request.botId);
@@ -322,15 +403,14 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
     }
   }
 
-  async function run(controller: AbortController, input: unknown, sink: HostComputerSink): Promise<HostComputerOutcome> {
+  async function run(stop: CallStop, input: unknown, sink: HostComputerSink): Promise<HostComputerOutcome> {
     const request = hostComputerRequest(input);
     if (request === "invalid") {
       activity?.refused("invalid", input);
       return "invalid";
     }
-    const signal = controller.signal;
     // An ended call no longer holds a slot, so it cannot run either.
-    if (!enabled || signal.aborted || !active.has(controller) || active.get(controller) !== undefined) {
+    if (!enabled || stop.aborted || !active.has(stop) || active.get(stop) !== undefined) {
       activity?.refused("disabled", input);
       return "disabled";
     }
@@ -338,12 +418,17 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
       activity?.refused("busy", input);
       return "busy";
     }
-    active.set(controller, { botId: request.botId, runId: request.runId, method: request.method });
-    const account = activity?.started(request, controller);
+    active.set(stop, { botId: request.botId, runId: request.runId, method: request.method });
+    const halt = {
+      abort() {
+        stopNow(stop);
+      },
+    };
+    const account = activity?.started(request, halt);
     let end: "completed" | "failed" | "stopped" = "stopped";
     let failure: string | undefined;
 
-    const deadline = setTimeout(() => controller.abort(), hostComputerDeadlineMs(request, environment));
+    const deadline = setTimeout(halt.abort, hostComputerDeadlineMs(request, environment));
     deadline.unref?.();
     let heartbeat: ReturnType<typeof setInterval> | undefined;
     let final = false;
@@ -351,9 +436,6 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
     // value waits for a heartbeat in flight.
     let inFlight: Promise<void> | undefined;
     const writes = {
-      stop() {
-        controller.abort();
-      },
       /** Starts one frame's write; undefined when the sink took it at once (no promise to wait for). */
       start(frame: HostComputerFrame): Promise<void> | undefined {
         const pending = sink.write(frame);
@@ -371,49 +453,40 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
       /** Writes one frame; false when the call was stopped before or during the write. */
       async frame(frame: HostComputerFrame): Promise<boolean> {
         while (inFlight) {
-          if ((await untilStopped(inFlight, signal)) === STOPPED) return false;
+          if ((await untilStopped(inFlight, stop)) === STOPPED) return false;
         }
-        if (signal.aborted) return false;
+        if (stop.aborted) return false;
         const pending = writes.start(frame);
-        return pending === undefined || (await untilStopped(pending, signal)) !== STOPPED;
+        return pending === undefined || (await untilStopped(pending, stop)) !== STOPPED;
       },
     };
-    const stop = writes.stop;
     const writeFrame = writes.frame;
 
-    const context: SandboxRequestContext = {
-      operationId: "desktop-host",
-      traceId: "desktop-host",
-      spaceId: "local",
-      userId: "local",
-      runId: request.runId,
-      signal,
-      onProcessTree: account && ((tree) => account.tree(tree)),
-    };
+    const context = requestContext(stop, request.runId, account && ((tree) => account.tree(tree)));
 
     try {
       try {
         await sink.open();
       } catch {
         // A channel that cannot be opened cannot carry frames either.
-        stop();
+        halt.abort();
         return "finished";
       }
-      if (signal.aborted) return "finished";
+      if (stop.aborted) return "finished";
       heartbeat = setInterval(() => {
-        if (signal.aborted || final || inFlight) return;
+        if (stop.aborted || final || inFlight) return;
         try {
-          writes.start({ heartbeat: true })?.catch(stop);
+          writes.start({ heartbeat: true })?.catch(halt.abort);
         } catch {
-          stop();
+          halt.abort();
         }
       }, heartbeatMs);
       heartbeat.unref?.();
 
-      const values = dispatch(request, controller, context);
+      const values = dispatch(request, stop, context);
       try {
         for (;;) {
-          const next = await untilStopped(values.next(), signal);
+          const next = await untilStopped(values.next(), stop);
           if (next === STOPPED) {
             await windDown(values);
             return "finished";
@@ -430,7 +503,7 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
       } catch (error) {
         final = true;
         values.return(undefined).catch(() => undefined);
-        if (!signal.aborted) {
+        if (!stop.aborted) {
           end = "failed";
           failure = hostComputerErrorMessage(error);
           await writeFrame({ error: failure }).catch(() => undefined);
@@ -442,30 +515,37 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
       if (heartbeat !== undefined) clearInterval(heartbeat);
       account?.ended(end, failure);
       // The call is over; it stays reserved until the carrier ends it, but no longer runs.
-      if (active.has(controller)) active.set(controller, undefined);
+      if (active.has(stop)) active.set(stop, undefined);
     }
   }
 
   function begin(): HostComputerCall | undefined {
     if (active.size >= HOST_COMPUTER_MAX_CALLS) return undefined;
-    const controller = new AbortController();
-    active.set(controller, undefined);
+    const stop = newStop();
+    active.set(stop, undefined);
     let started = false;
-    return {
-      signal: controller.signal,
+    const methods: Omit<HostComputerCall, "signal" | "stopped"> & { stop: CallStop } = {
+      stop,
+      onStop(listener) {
+        onStop(stop, listener);
+      },
+      offStop(listener) {
+        offStop(stop, listener);
+      },
       abort() {
-        controller.abort();
+        stopNow(stop);
       },
       end() {
-        active.delete(controller);
+        active.delete(stop);
       },
       run(input, sink) {
         // One call carries one request.
         if (started) return Promise.resolve("disabled");
         started = true;
-        return run(controller, input, sink);
+        return run(stop, input, sink);
       },
     };
+    return Object.assign(Object.create(STOP_ACCESSORS) as typeof STOP_ACCESSORS, methods);
   }
 
   return {

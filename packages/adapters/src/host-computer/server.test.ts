@@ -138,6 +138,21 @@ describe("host computer service", () => {
     return { server, record: fake.record };
   }
 
+  it("answers a request whose work needs no waiting whole, with its length; one that waits or runs long streams in chunks", async () => {
+    const { server } = await start({}, async function* () {
+      yield { type: "stdout", data: "x".repeat(100_000) };
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      yield { type: "exit", code: 0 };
+    });
+    server.setEnabled(true);
+    const whole = await send(server.port);
+    expect([whole.status, whole.headers["content-length"], whole.headers["transfer-encoding"]]).toEqual([200, String(Buffer.byteLength(whole.text)), undefined]);
+    expect(lines(whole.text)).toEqual([{ value: [{ path: "a.txt", kind: "file", size: 1 }] }, { done: true }]);
+    const streamed = await send(server.port, { body: JSON.stringify({ method: "execute", botId: "bot-1", command: { argv: ["run"] } }) });
+    expect([streamed.status, streamed.headers["content-length"], streamed.headers["transfer-encoding"]]).toEqual([200, undefined, "chunked"]);
+    expect(lines(streamed.text).at(-1)).toEqual({ done: true });
+  });
+
   it("answers requests pipelined on one connection, each to its end", async () => {
     // The first call is still streaming while the second one, queued behind it, already runs.
     const { server } = await start({}, async function* () {
@@ -156,8 +171,8 @@ describe("host computer service", () => {
       let text = "";
       socket.on("data", (chunk) => {
         text += chunk.toString("latin1");
-        // Both chunked bodies have ended.
-        if ((text.match(/\r\n0\r\n\r\n/g) ?? []).length === 2) resolve(text);
+        // Both bodies have ended: the streamed one in chunks, the one answered whole with its length.
+        if ((text.match(/\r\n0\r\n\r\n/g) ?? []).length === 1 && (text.match(/"done":true/g) ?? []).length === 2) resolve(text);
       });
       socket.on("error", reject);
       setTimeout(() => reject(new Error(`only got: ${text.slice(-200)}`)), 5000).unref();
