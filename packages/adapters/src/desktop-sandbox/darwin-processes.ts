@@ -13,7 +13,14 @@ export const PBI_PGID_OFFSET = 100;
 export const PBI_START_SEC_OFFSET = 120;
 export const PBI_START_USEC_OFFSET = 128;
 /** p_stat of a zombie. */
+/** pbi_status of a stopped process (SIGSTOP), as the sweep needs to see it. */
+export const SSTOP = 4;
 export const SZOMB = 5;
+// The table's one-letter states, as /proc gives them: stopped and zombie matter to the sweeps.
+const DARWIN_STATES = new Map([
+  [SSTOP, "T"],
+  [SZOMB, "Z"],
+]);
 
 export interface LibprocApi {
   /** Fills the buffer with process ids; gives how many. */
@@ -70,7 +77,7 @@ export function darwinProcessTableReader(api?: LibprocApi): ProcessTableReader |
       table.set(pid, {
         pid,
         ppid: info.readUInt32LE(PBI_PPID_OFFSET),
-        state: info.readUInt32LE(PBI_STATUS_OFFSET) === SZOMB ? "Z" : "S",
+        state: DARWIN_STATES.get(info.readUInt32LE(PBI_STATUS_OFFSET)) ?? "S",
         pgid: info.readUInt32LE(PBI_PGID_OFFSET),
         start: `${info.readBigUInt64LE(PBI_START_SEC_OFFSET)}.${info.readBigUInt64LE(PBI_START_USEC_OFFSET)}`,
       });

@@ -3,12 +3,13 @@ import { promises as fsp } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { darwinProcessTableReader, PROC_BSDINFO_SIZE, SZOMB, type LibprocApi } from "./darwin-processes";
+import { darwinProcessTableReader, PROC_BSDINFO_SIZE, SSTOP, SZOMB, type LibprocApi } from "./darwin-processes";
 import { createCommandCgroup } from "./linux-supervisor";
 import {
   carriesMarker,
   commandMembers,
   descendantsOf,
+  freezeAndKillMembers,
   readProcessTable,
   trackedProcessTree,
   type ProcessEntry,
@@ -159,11 +160,12 @@ describe("a tree known only from the process table (macOS)", () => {
     const infos = new Map([
       [10, { status: 2, ppid: 1, pgid: 10, sec: 5n, usec: 7n }],
       [11, { status: SZOMB, ppid: 10, pgid: 10, sec: 6n, usec: 0n }],
+      [12, { status: SSTOP, ppid: 10, pgid: 10, sec: 7n, usec: 1n }],
     ]);
     const api: LibprocApi = {
       listAllPids(buffer) {
-        buffer.set([10, 11, 12]);
-        return 3;
+        buffer.set([10, 11, 12, 13]);
+        return 4;
       },
       bsdInfo(pid, buffer) {
         const info = infos.get(pid);
@@ -179,6 +181,8 @@ describe("a tree known only from the process table (macOS)", () => {
     expect([...(darwinProcessTableReader(api)?.() ?? new Map()).values()]).toEqual([
       { pid: 10, ppid: 1, state: "S", pgid: 10, start: "5.7" },
       { pid: 11, ppid: 10, state: "Z", pgid: 10, start: "6.0" },
+      // Stopped, as the freeze-then-kill sweep must see it to know it has settled.
+      { pid: 12, ppid: 10, state: "T", pgid: 10, start: "7.1" },
     ]);
   });
 
@@ -211,5 +215,37 @@ describe("a tree known only from the process table (macOS)", () => {
     } finally {
       for (const pid of markedProcesses("WALK_MARK", mark)) process.kill(pid, "SIGKILL");
     }
+  });
+});
+
+describe("the freeze-then-kill sweep", () => {
+  // Above the kernel's highest possible process id, so the signals reach nobody.
+  const NOBODY = 5_000_000;
+  const entry = (pid: number, ppid: number, state: string): ProcessEntry => ({ pid, ppid, state });
+
+  it("waits until every process told to stop is seen stopped, so a fork it was finishing is caught", () => {
+    // A spawner told to stop goes on running until the system schedules it; the fork it was in
+    // completes first, and the child appears only in a later reading of the table.
+    const tables = [
+      [entry(NOBODY, 1, "R")],
+      [entry(NOBODY, 1, "R")],
+      [entry(NOBODY, 1, "T"), entry(NOBODY + 1, NOBODY, "R")],
+      [entry(NOBODY, 1, "T"), entry(NOBODY + 1, NOBODY, "T")],
+    ];
+    let reads = 0;
+    const readTable = () => new Map(tables[Math.min(reads++, tables.length - 1)].map((item) => [item.pid, item]));
+    const killed = freezeAndKillMembers((table) => new Set(table.keys()), readTable);
+    expect(killed.sort()).toEqual([NOBODY, NOBODY + 1]);
+  });
+
+  it("takes processes that are gone or already dead as settled", () => {
+    const tables = [[entry(NOBODY, 1, "R"), entry(NOBODY + 1, 1, "S")], [entry(NOBODY + 1, 1, "Z")]];
+    let reads = 0;
+    const readTable = () => new Map(tables[Math.min(reads++, tables.length - 1)].map((item) => [item.pid, item]));
+    expect(freezeAndKillMembers((table) => new Set([...table.keys()].filter((pid) => table.get(pid)?.state !== "Z")), readTable).sort()).toEqual([
+      NOBODY,
+      NOBODY + 1,
+    ]);
+    expect(reads).toBe(2);
   });
 });

@@ -6,8 +6,9 @@
  * any process that still carries the command's marker variable.
  *
  * Killing freezes first: every member found gets SIGSTOP, and the table is read again until a
- * pass finds no member that is not frozen yet; a frozen process cannot fork, so a spawner that
- * starts a new session every few milliseconds cannot outrun the sweep. Then all get SIGKILL.
+ * pass finds no new member and every member seen stopped; a stopped process cannot fork, so a
+ * spawner that starts a new session every few milliseconds cannot outrun the sweep. Then all get
+ * SIGKILL.
  */
 import { closeSync, openSync, readdirSync, readFileSync, readSync } from "node:fs";
 
@@ -219,6 +220,11 @@ function signal(pid: number, name: NodeJS.Signals): void {
 /** Passes of the freeze before killing whatever is frozen; each pass reads the table once. */
 export const SWEEP_MAX_PASSES = 200;
 
+/** Stopped (by a signal or a tracer), dead, or no longer listed: it cannot start anything. */
+function settledForSweep(entry: ProcessEntry | undefined): boolean {
+  return entry === undefined || entry.state === "T" || entry.state === "t" || entry.state === "Z" || entry.state === "X";
+}
+
 /**
  * Freezes every member until a pass finds none left unfrozen, then kills them all. Returns the
  * processes killed. Bounded in passes, so a system that keeps changing cannot hold it forever.
@@ -232,7 +238,8 @@ export function freezeAndKill(membership: CommandMembership): number[] {
 export function freezeAndKillMembers(find: (table: ReadonlyMap<number, ProcessEntry>) => Set<number>, readTable: ProcessTableReader): number[] {
   const frozen = new Set<number>();
   for (let pass = 0; pass < SWEEP_MAX_PASSES; pass += 1) {
-    const members = find(readTable());
+    const table = readTable();
+    const members = find(table);
     let fresh = 0;
     for (const pid of members) {
       if (frozen.has(pid)) continue;
@@ -240,7 +247,10 @@ export function freezeAndKillMembers(find: (table: ReadonlyMap<number, ProcessEn
       frozen.add(pid);
       fresh += 1;
     }
-    if (fresh === 0) break;
+    // A process told to stop runs on until it is scheduled, and a fork it is in completes first:
+    // only once every one of them is seen stopped (or gone) in a table read after its signal can
+    // no child be missing from that table.
+    if (fresh === 0 && [...frozen].every((pid) => settledForSweep(table.get(pid)))) break;
   }
   for (const pid of frozen) signal(pid, "SIGKILL");
   return [...frozen];
