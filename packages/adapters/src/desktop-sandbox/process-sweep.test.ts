@@ -7,6 +7,7 @@ import { darwinProcessTableReader, PROC_BSDINFO_SIZE, SSTOP, SZOMB, type Libproc
 import { createCommandCgroup } from "./linux-supervisor";
 import {
   carriesMarker,
+  COMMAND_MARKER_VARIABLE,
   commandMembers,
   descendantsOf,
   freezeAndKillMembers,
@@ -247,5 +248,17 @@ describe("the freeze-then-kill sweep", () => {
       NOBODY + 1,
     ]);
     expect(reads).toBe(2);
+  });
+});
+
+describe("marker checks across the passes of one sweep", () => {
+  it("reads again an environment that was empty or unreadable (a process in the middle of an exec)", () => {
+    const NOBODY = 5_000_000;
+    const table = new Map<number, ProcessEntry>([[NOBODY, { pid: NOBODY, ppid: 1, state: "R" }]]);
+    const marked = Buffer.from(`${COMMAND_MARKER_VARIABLE}=m1\0`);
+    const readings = [undefined, Buffer.alloc(0), marked];
+    const checked = new Map<number, boolean>();
+    const find = () => commandMembers({ roots: [], marker: "m1" }, table, checked, () => readings.shift());
+    expect([find(), find(), find()].map((members) => [...members])).toEqual([[], [], [NOBODY]]);
   });
 });

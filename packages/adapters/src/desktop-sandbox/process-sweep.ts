@@ -195,9 +195,11 @@ export function commandMembers(
       // A process's environment is fixed at exec; one reading per process is enough.
       let carries = markerChecked?.get(pid);
       if (carries === undefined) {
-        // An environment that could not be read (given as undefined) is not read again here.
-        carries = environHolds(environOf ? environOf(pid) : readEnviron(pid), needle);
-        markerChecked?.set(pid, carries);
+        const environ = environOf ? environOf(pid) : readEnviron(pid);
+        carries = environHolds(environ, needle);
+        // A process in the middle of an exec shows an empty or unreadable environment for a
+        // moment: only an answer read from a real one is kept for the next pass.
+        if (carries || (environ !== undefined && environ.length > 0)) markerChecked?.set(pid, carries);
       }
       if (carries) members.add(pid);
     }
