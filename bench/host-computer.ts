@@ -28,28 +28,35 @@ import { type Retries, sendRetried } from "./retry";
 
 const THIS_FILE = fileURLToPath(import.meta.url);
 
+const HELPER_BUNDLE_VARIABLE = "VANTREL_BENCH_HELPER_BUNDLE";
 const helperMode = runDesktopSandboxHelperIfRequested(process.argv, process.env);
 if (!helperMode) useHelperBundle();
 
 /**
  * Helper routines (the command supervisor among them) run from a bundle of the app's helper
  * entry, as the packaged app runs them: through tsx each one would load this whole file and a
- * compiler first, some hundreds of milliseconds per command that the app never spends.
+ * compiler first, some hundreds of milliseconds per command that the app never spends. The run's
+ * first process builds it; the processes it starts inherit its path.
  */
 function useHelperBundle(): void {
-  const bundle = join(tmpdir(), `vantrel-bench-helper-${process.pid}.cjs`);
-  buildSync({
-    entryPoints: [join(dirname(THIS_FILE), "../src/main/helper-entry.ts")],
-    bundle: true,
-    platform: "node",
-    format: "cjs",
-    target: "node20",
-    outfile: bundle,
-    logLevel: "silent",
-    // Found where the app's own process finds it: the supervisor is told the location.
-    external: ["koffi"],
-  });
-  process.on("exit", () => rmSync(bundle, { force: true }));
+  let bundle = process.env[HELPER_BUNDLE_VARIABLE];
+  if (bundle === undefined) {
+    const built = join(tmpdir(), `vantrel-bench-helper-${process.pid}.cjs`);
+    buildSync({
+      entryPoints: [join(dirname(THIS_FILE), "../src/main/helper-entry.ts")],
+      bundle: true,
+      platform: "node",
+      format: "cjs",
+      target: "node20",
+      outfile: built,
+      logLevel: "silent",
+      // Found where the app's own process finds it: the supervisor is told the location.
+      external: ["koffi"],
+    });
+    process.on("exit", () => rmSync(built, { force: true }));
+    process.env[HELPER_BUNDLE_VARIABLE] = built;
+    bundle = built;
+  }
   configureDesktopHelperLauncher({ executable: process.execPath, args: [bundle], env: {} });
 }
 

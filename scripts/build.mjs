@@ -39,44 +39,25 @@ export async function buildAll({ env = process.env, out = outDir } = {}) {
     define: { ...define, "import.meta.url": "__vantrelModuleUrl" },
     banner: { js: 'const __vantrelModuleUrl = require("node:url").pathToFileURL(__filename).href;' },
   };
-  await build({
-    entryPoints: [join(root, "src/main/entry.ts")],
-    outfile: join(out, "main.js"),
-    bundle: true,
-    platform: "node",
-    format: "cjs",
-    target: "node20",
-    sourcemap: true,
-    external: [...EXTERNAL],
-    ...nodeBundle,
-    logLevel: "warning",
-  });
-  await build({
-    entryPoints: [join(root, "src/main/helper-entry.ts")],
-    outfile: join(out, "helper.js"),
-    bundle: true,
-    platform: "node",
-    format: "cjs",
-    target: "node20",
-    external: [...EXTERNAL],
-    ...nodeBundle,
-    logLevel: "warning",
-  });
-  // The host computer engine, forked as the app's utility process. Minified: it repeats the
-  // service and sandbox code of the main bundle, and the package has a size budget.
-  await build({
-    entryPoints: [join(root, "src/main/engine-entry.ts")],
-    outfile: join(out, "engine.js"),
-    bundle: true,
-    minify: true,
-    keepNames: true,
-    platform: "node",
-    format: "cjs",
-    target: "node20",
-    external: [...EXTERNAL],
-    ...nodeBundle,
-    logLevel: "warning",
-  });
+  // The main process, the helper mode and the host computer engine: CommonJS bundles for Node.
+  const buildNode = (entry, file, options = {}) =>
+    build({
+      entryPoints: [join(root, entry)],
+      outfile: join(out, file),
+      bundle: true,
+      platform: "node",
+      format: "cjs",
+      target: "node20",
+      external: [...EXTERNAL],
+      ...nodeBundle,
+      logLevel: "warning",
+      ...options,
+    });
+  await buildNode("src/main/entry.ts", "main.js", { sourcemap: true });
+  await buildNode("src/main/helper-entry.ts", "helper.js");
+  // The engine, forked as the app's utility process. Minified: it repeats the service and
+  // sandbox code of the main bundle, and the package has a size budget.
+  await buildNode("src/main/engine-entry.ts", "engine.js", { minify: true, keepNames: true });
   for (const name of ["app-bridge", "setup-bridge", "find-bar", "proxy-bridge", "activity-bridge"]) {
     await build({
       entryPoints: [join(root, `src/preload/${name}.ts`)],
